@@ -85,7 +85,7 @@ export abstract class StateHolder<S> {
 
 export abstract class EntryBase<V> {
   /** Present only for type inference of the entry's value. */
-  declare readonly __value?: V;
+  readonly __value?: V;
   constructor(readonly name: string) {}
   toString(): string {
     return this.name;
@@ -106,7 +106,7 @@ export class ServiceEntry<T> extends EntryBase<T> {
 /** Creates a controller; its value is the controller's current state. */
 export class StateEntry<C extends StateHolder<S>, S> extends EntryBase<S> {
   readonly kind = 'state' as const;
-  declare readonly __controller?: C;
+  readonly __controller?: C;
   constructor(
     name: string,
     readonly create: (ref: EntryRef) => C,
