@@ -1,0 +1,93 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './config.ts';
+import type { Store } from './db/database.ts';
+import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
+import { PasswordHasher } from './feature/auth/password.ts';
+import { startPurge } from './feature/posts/post_purge.ts';
+import { registerPostRoutes } from './feature/posts/post_routes.ts';
+import { loggerOptions } from './logger.ts';
+import { installAuthentication } from './plugins/authenticate.ts';
+import { installErrorHandlers } from './plugins/errors.ts';
+
+export const BODY_LIMIT = 16 * 1024;
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+export interface AppOptions {
+  /** Owned by the app from here on: closed when the app closes. */
+  store: Store;
+  postLifetimeHours?: number;
+  webOrigins?: string[];
+  scryptLog2N?: number;
+  rateLimits?: RateLimits;
+  /** 0 turns the purge off (for all but one instance behind a load balancer). */
+  purgeIntervalSeconds?: number;
+  trustProxy?: boolean;
+  logLevel?: string;
+  logStream?: DestinationStream;
+  now?: () => number;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store } = options;
+  const now = options.now ?? Date.now;
+  const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+
+  const app = Fastify({
+    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    trustProxy: options.trustProxy ?? false,
+    // Strict types: a number is not a string, extra members are refused rather than dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  let stopPurge: (() => Promise<void>) | undefined;
+  app.addHook('onClose', async () => {
+    await stopPurge?.();
+    await store.close();
+  });
+
+  installErrorHandlers(app);
+  await app.register(helmet);
+  await app.register(cors, {
+    origin: options.webOrigins?.length ? options.webOrigins : false,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  // Counters live in this process's memory only; no client address is ever written down.
+  await app.register(rateLimit, { global: false });
+
+  const authenticate = installAuthentication(app, store.db);
+  registerAuthRoutes(app, {
+    db: store.db,
+    hasher: new PasswordHasher(options.scryptLog2N ?? 15),
+    rateLimits,
+    now,
+  });
+  registerPostRoutes(app, {
+    db: store.db,
+    authenticate,
+    rateLimits,
+    postLifetimeMs: (options.postLifetimeHours ?? 24) * 3_600_000,
+    now,
+  });
+  app.get(
+    '/api/health',
+    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    async () => ({
+      status: 'ok',
+    }),
+  );
+
+  const purgeIntervalSeconds = options.purgeIntervalSeconds ?? 300;
+  if (purgeIntervalSeconds > 0) {
+    app.addHook('onReady', async () => {
+      stopPurge = startPurge(store.db, { intervalMs: purgeIntervalSeconds * 1000, now, log: app.log });
+    });
+  }
+  return app;
+}

@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { DEFAULT_DATABASE_URL, loadConfig } from './config.ts';
+
+test('loadConfig defaults to a local SQLite file on 127.0.0.1:8080 with 24-hour posts', () => {
+  const config = loadConfig({});
+  assert.equal(config.port, 8080);
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.databaseUrl, DEFAULT_DATABASE_URL);
+  assert.match(config.databaseUrl, /^sqlite:.*server[/\\]data[/\\]vent\.db$/);
+  assert.equal(config.postLifetimeHours, 24);
+  assert.deepEqual(config.webOrigins, []);
+  assert.equal(config.scryptLog2N, 15);
+});
+
+test('loadConfig reads the environment', () => {
+  const config = loadConfig({
+    PORT: '9000',
+    HOST: '0.0.0.0',
+    DATABASE_URL: 'postgres://u:p@127.0.0.1/db',
+    POST_LIFETIME_HOURS: '0.5',
+    WEB_ORIGINS: 'http://localhost:8081, https://vent.example ,',
+    TRUST_PROXY: 'true',
+    POST_RATE_LIMIT_PER_MINUTE: '3',
+  });
+  assert.equal(config.port, 9000);
+  assert.equal(config.host, '0.0.0.0');
+  assert.equal(config.databaseUrl, 'postgres://u:p@127.0.0.1/db');
+  assert.equal(config.postLifetimeHours, 0.5);
+  assert.deepEqual(config.webOrigins, ['http://localhost:8081', 'https://vent.example']);
+  assert.equal(config.trustProxy, true);
+  assert.equal(config.rateLimits.postPerMinute, 3);
+});
+
+test('loadConfig refuses values it cannot use', () => {
+  for (const env of [
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { POST_LIFETIME_HOURS: '0' },
+    { TRUST_PROXY: 'maybe' },
+  ]) {
+    assert.throws(() => loadConfig(env), JSON.stringify(env));
+  }
+});

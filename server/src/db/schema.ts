@@ -1,0 +1,52 @@
+import type { Insertable, Selectable } from 'kysely';
+
+// Times are whole milliseconds since 1970 in BIGINT columns: the same type, ordering and
+// arithmetic on SQLite and PostgreSQL.
+
+export interface AccountTable {
+  id: string;
+  username: string;
+  /** The user name compared without regard to case; unique. */
+  username_key: string;
+  password_hash: string;
+  city: string;
+  city_key: string;
+  neighbourhood: string | null;
+  created_at: number;
+}
+
+export interface DeviceKeyTable {
+  /** SHA-256 of the device key, hex; the key itself is never stored. */
+  key_hash: string;
+  account_id: string;
+  created_at: number;
+}
+
+export interface PostTable {
+  id: string;
+  account_id: string;
+  content: string;
+  city: string;
+  city_key: string;
+  neighbourhood: string | null;
+  upvotes: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface UpvoteTable {
+  post_id: string;
+  account_id: string;
+  created_at: number;
+}
+
+export interface Database {
+  accounts: AccountTable;
+  device_keys: DeviceKeyTable;
+  posts: PostTable;
+  upvotes: UpvoteTable;
+}
+
+export type AccountRow = Selectable<AccountTable>;
+export type PostRow = Selectable<PostTable>;
+export type NewPost = Insertable<PostTable>;

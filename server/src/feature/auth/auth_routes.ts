@@ -1,0 +1,150 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import type { RateLimits } from '../../config.ts';
+import { ClientError } from '../../plugins/errors.ts';
+import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
+import { type Account, addDeviceKey, createAccount, findAccountForLogin } from './account_repository.ts';
+import { hashDeviceKey, newDeviceKey } from './device_key.ts';
+import type { PasswordHasher } from './password.ts';
+
+export const USERNAME_MAX = 64;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 1024;
+export const CITY_MAX = 100;
+export const NEIGHBOURHOOD_MAX = 100;
+
+interface RegisterBody {
+  username: string;
+  password: string;
+  city: string;
+  neighbourhood?: string | null;
+}
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+// The schemas bound the sizes in code points; the exact rules (user-perceived characters,
+// UTF-16 units for passwords, after trimming) are checked in the handlers.
+const registerBody = {
+  type: 'object',
+  required: ['username', 'password', 'city'],
+  additionalProperties: false,
+  properties: {
+    username: { type: 'string', maxLength: 1024 },
+    password: { type: 'string', maxLength: PASSWORD_MAX },
+    city: { type: 'string', maxLength: 1024 },
+    neighbourhood: { type: ['string', 'null'], maxLength: 1024 },
+  },
+} as const;
+
+const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  additionalProperties: false,
+  properties: {
+    username: { type: 'string', maxLength: 1024 },
+    password: { type: 'string', maxLength: PASSWORD_MAX },
+  },
+} as const;
+
+const authReply = {
+  type: 'object',
+  required: ['deviceKey', 'username', 'city', 'neighbourhood'],
+  properties: {
+    deviceKey: { type: 'string' },
+    username: { type: 'string' },
+    city: { type: 'string' },
+    neighbourhood: { type: ['string', 'null'] },
+  },
+} as const;
+
+function authResponse(account: Account, deviceKey: string) {
+  return { deviceKey, username: account.username, city: account.city, neighbourhood: account.neighbourhood };
+}
+
+/** Trims a stored text and checks its length in user-perceived characters. */
+function textField(value: string, name: string, min: number, max: number): string {
+  const text = trimText(value);
+  const length = graphemeLength(text);
+  if (length < min || length > max) {
+    throw new ClientError(
+      400,
+      min > 0 ? `${name} must be ${min} to ${max} characters` : `${name} must be at most ${max} characters`,
+    );
+  }
+  if (hasNul(text)) throw new ClientError(400, `${name} must not contain NUL characters`);
+  return text;
+}
+
+const PER_MINUTE = 60_000;
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  {
+    db,
+    hasher,
+    rateLimits,
+    now,
+  }: { db: Kysely<Database>; hasher: PasswordHasher; rateLimits: RateLimits; now: () => number },
+): void {
+  app.post<{ Body: RegisterBody }>(
+    '/api/auth/register',
+    {
+      schema: { body: registerBody, response: { 201: authReply } },
+      config: { rateLimit: { max: rateLimits.registerPerMinute, timeWindow: PER_MINUTE } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const username = textField(body.username, 'username', 1, USERNAME_MAX);
+      const city = textField(body.city, 'city', 1, CITY_MAX);
+      const neighbourhood = textField(body.neighbourhood ?? '', 'neighbourhood', 0, NEIGHBOURHOOD_MAX);
+      // Passwords are taken exactly as typed: no trimming, length in UTF-16 code units.
+      if (body.password.length < PASSWORD_MIN || body.password.length > PASSWORD_MAX) {
+        throw new ClientError(400, `password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`);
+      }
+
+      const deviceKey = newDeviceKey();
+      const account = await createAccount(
+        db,
+        {
+          username,
+          usernameKey: matchKey(username),
+          passwordHash: await hasher.hash(body.password),
+          city,
+          cityKey: matchKey(city),
+          neighbourhood: neighbourhood === '' ? null : neighbourhood,
+        },
+        hashDeviceKey(deviceKey),
+        now(),
+      );
+      if (account === null) throw new ClientError(409, 'This username is taken');
+      return reply.code(201).send(authResponse(account, deviceKey));
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/login',
+    {
+      schema: { body: loginBody, response: { 200: authReply } },
+      config: { rateLimit: { max: rateLimits.loginPerMinute, timeWindow: PER_MINUTE } },
+    },
+    async (request) => {
+      const { username, password } = request.body;
+      // PostgreSQL cannot compare a text holding NUL; no account has such a name.
+      const account = hasNul(username) ? undefined : await findAccountForLogin(db, matchKey(username));
+      // An unknown name costs the same hashing work as a wrong password.
+      const valid =
+        account === undefined
+          ? await hasher.verifyNothing(password)
+          : await hasher.verify(password, account.password_hash);
+      if (account === undefined || !valid) throw new ClientError(401, 'Wrong username or password');
+
+      const deviceKey = newDeviceKey();
+      await addDeviceKey(db, account.id, hashDeviceKey(deviceKey), now());
+      return authResponse(account, deviceKey);
+    },
+  );
+}

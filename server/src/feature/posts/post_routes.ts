@@ -1,0 +1,189 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import type { RateLimits } from '../../config.ts';
+import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
+import { ClientError } from '../../plugins/errors.ts';
+import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
+import { type FeedRow, insertPost, listCityPosts, upvotePost } from './post_repository.ts';
+
+export const PAGE_SIZE = 50;
+export const CONTENT_MAX = 500;
+const POST_ID = /^[A-Za-z0-9_-]{22}$/;
+
+const postObject = {
+  type: 'object',
+  required: ['_id', 'content', 'city', 'neighbourhood', 'upvotes', 'hasUpvoted', 'createdAt', 'expiresAt'],
+  properties: {
+    _id: { type: 'string' },
+    content: { type: 'string' },
+    city: { type: 'string' },
+    neighbourhood: { type: ['string', 'null'] },
+    upvotes: { type: 'integer' },
+    hasUpvoted: { type: 'boolean' },
+    createdAt: { type: 'string' },
+    expiresAt: { type: 'string' },
+  },
+} as const;
+
+const authorizationHeader = {
+  type: 'object',
+  properties: { authorization: { type: 'string' } },
+} as const;
+
+interface FeedQuery {
+  city: string;
+  page: string;
+}
+
+interface CreatePostBody {
+  content: string;
+  city: string;
+}
+
+function toPostObject(row: FeedRow) {
+  return {
+    _id: row.id,
+    content: row.content,
+    city: row.city,
+    neighbourhood: row.neighbourhood,
+    upvotes: row.upvotes,
+    hasUpvoted: row.has_upvoted,
+    createdAt: new Date(row.created_at).toISOString(),
+    expiresAt: new Date(row.expires_at).toISOString(),
+  };
+}
+
+export function registerPostRoutes(
+  app: FastifyInstance,
+  {
+    db,
+    authenticate,
+    rateLimits,
+    postLifetimeMs,
+    now,
+  }: {
+    db: Kysely<Database>;
+    authenticate: Authenticate;
+    rateLimits: RateLimits;
+    postLifetimeMs: number;
+    now: () => number;
+  },
+): void {
+  app.get<{ Querystring: FeedQuery }>(
+    '/api/posts',
+    {
+      onRequest: authenticate,
+      schema: {
+        headers: authorizationHeader,
+        querystring: {
+          type: 'object',
+          required: ['city'],
+          additionalProperties: false,
+          properties: {
+            city: { type: 'string', minLength: 1, maxLength: 1024 },
+            // Query values are text; the page stays text here so that no other field is coerced.
+            page: { type: 'string', pattern: '^[1-9][0-9]{0,4}$', default: '1' },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['posts'],
+            properties: { posts: { type: 'array', items: postObject } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const account = accountOf(request);
+      const cityKey = matchKey(request.query.city);
+      if (cityKey === '' || hasNul(cityKey)) throw new ClientError(400, 'city is required');
+      const page = Number(request.query.page);
+      const rows = await listCityPosts(db, {
+        cityKey,
+        viewerId: account.id,
+        page,
+        pageSize: PAGE_SIZE,
+        now: now(),
+      });
+      return { posts: rows.map(toPostObject) };
+    },
+  );
+
+  app.post<{ Body: CreatePostBody }>(
+    '/api/posts',
+    {
+      onRequest: authenticate,
+      schema: {
+        headers: authorizationHeader,
+        body: {
+          type: 'object',
+          required: ['content', 'city'],
+          additionalProperties: false,
+          properties: {
+            content: { type: 'string', maxLength: 8192 },
+            city: { type: 'string', maxLength: 1024 },
+          },
+        },
+        response: { 201: { type: 'object', required: ['post'], properties: { post: postObject } } },
+      },
+      config: {
+        // Counted per account, so the hook runs after authentication has found it.
+        rateLimit: {
+          max: rateLimits.postPerMinute,
+          timeWindow: 60_000,
+          hook: 'preHandler',
+          keyGenerator: (request) => `account:${accountOf(request).id}`,
+        },
+      },
+    },
+    async (request, reply) => {
+      const account = accountOf(request);
+      const content = trimText(request.body.content);
+      const length = graphemeLength(content);
+      if (length < 1 || length > CONTENT_MAX) {
+        throw new ClientError(400, `content must be 1 to ${CONTENT_MAX} characters`);
+      }
+      if (hasNul(content)) throw new ClientError(400, 'content must not contain NUL characters');
+      if (matchKey(request.body.city) !== account.city_key) {
+        throw new ClientError(403, 'Posts can only be written to your own city');
+      }
+
+      const createdAt = now();
+      const row = await insertPost(db, {
+        accountId: account.id,
+        content,
+        city: account.city,
+        cityKey: account.city_key,
+        neighbourhood: account.neighbourhood,
+        createdAt,
+        expiresAt: createdAt + postLifetimeMs,
+      });
+      return reply.code(201).send({ post: toPostObject({ ...row, has_upvoted: false }) });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/posts/:id/upvote',
+    {
+      onRequest: authenticate,
+      schema: {
+        headers: authorizationHeader,
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+        response: {
+          200: { type: 'object', required: ['upvotes'], properties: { upvotes: { type: 'integer' } } },
+        },
+      },
+    },
+    async (request) => {
+      const account = accountOf(request);
+      const { id } = request.params;
+      const upvotes = POST_ID.test(id)
+        ? await upvotePost(db, { postId: id, accountId: account.id, now: now() })
+        : null;
+      if (upvotes === null) throw new ClientError(404, 'Post not found');
+      return { upvotes };
+    },
+  );
+}

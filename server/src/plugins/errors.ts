@@ -1,0 +1,37 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An error whose message is meant for the client. */
+export class ClientError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+function statusText(statusCode: number): string {
+  return STATUS_CODES[statusCode] ?? 'Request failed';
+}
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation !== undefined) {
+      // Schema messages name the field and the rule, never the value.
+      return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    }
+    const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (statusCode >= 400 && statusCode < 500) {
+      // JSON parser messages can quote the body; Fastify's own messages are fixed texts.
+      const ownMessage = error instanceof ClientError || error.code?.startsWith('FST_') === true;
+      const message = ownMessage ? error.message : statusText(statusCode);
+      request.log.info({ statusCode, code: error.code }, 'request refused');
+      return reply.code(statusCode).send({ error: message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Internal server error' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+}

@@ -1,0 +1,229 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, test } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { type AppOptions, buildApp } from '../src/app.ts';
+import { openStore, type Store } from '../src/db/database.ts';
+
+export type DatabaseName = 'sqlite' | 'postgres';
+
+export const SERVER_ROOT = path.resolve(import.meta.dirname, '..');
+
+const POSTGRES_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+const POSTGRES_SKIPPED =
+  'TEST_DATABASE_URL is not set: the PostgreSQL half of this suite is SKIPPED (run scripts/ci/postgres.sh)';
+if (POSTGRES_URL === undefined) console.warn(`\n!!! ${POSTGRES_SKIPPED} !!!\n`);
+
+/** Runs the suite once per database: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
+export function forEachDatabase(suite: (database: DatabaseName) => void): void {
+  describe('sqlite', () => suite('sqlite'));
+  describe('postgres', () => {
+    // A skipped test rather than a skipped suite, so that the run's summary counts it.
+    if (POSTGRES_URL === undefined) test('every PostgreSQL test', { skip: POSTGRES_SKIPPED }, () => {});
+    else suite('postgres');
+  });
+}
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+let adminPool: pg.Pool | undefined;
+
+/** A database of its own for one test: a temporary SQLite file, or a new PostgreSQL database. */
+export async function createTestDatabase(database: DatabaseName): Promise<TestDatabase> {
+  if (database === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-test-'));
+    return {
+      url: `sqlite:${path.join(dir, 'vent.db')}`,
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  if (POSTGRES_URL === undefined) throw new Error(POSTGRES_SKIPPED);
+  adminPool ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2 });
+  const name = `vent_t_${crypto.randomBytes(6).toString('hex')}`;
+  await adminPool.query(`CREATE DATABASE ${name}`);
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await adminPool?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+export async function closeAdminPool(): Promise<void> {
+  await adminPool?.end();
+  adminPool = undefined;
+}
+
+/** Collects the JSON log lines of an app. */
+export class LogCapture extends Writable {
+  readonly lines: string[] = [];
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    done();
+  }
+
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+export const GENEROUS_LIMITS = { registerPerMinute: 1e6, loginPerMinute: 1e6, postPerMinute: 1e6 };
+
+export interface TestApp {
+  app: FastifyInstance;
+  store: Store;
+  databaseUrl: string;
+  api: Api;
+  /** Closes the app and removes its database. */
+  close(): Promise<void>;
+}
+
+export async function createTestApp(
+  database: DatabaseName,
+  options: Partial<Omit<AppOptions, 'store'>> = {},
+): Promise<TestApp> {
+  const testDatabase = await createTestDatabase(database);
+  const store = await openStore(testDatabase.url);
+  const app = await buildApp({
+    store,
+    // Cheap hashing keeps the suite fast; production uses 2^15.
+    scryptLog2N: 4,
+    rateLimits: GENEROUS_LIMITS,
+    purgeIntervalSeconds: 0,
+    logLevel: 'silent',
+    ...options,
+  });
+  await app.ready();
+  return {
+    app,
+    store,
+    databaseUrl: testDatabase.url,
+    api: new Api(app),
+    close: async () => {
+      await app.close();
+      await testDatabase.drop();
+    },
+  };
+}
+
+/** A manual clock for expiry tests. */
+export class TestClock {
+  constructor(public ms = Date.parse('2026-12-19T10:00:00.000Z')) {}
+  readonly now = () => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface Registration {
+  username?: string;
+  password?: string;
+  city?: string;
+  neighbourhood?: string;
+}
+
+export interface AuthReply {
+  deviceKey: string;
+  username: string;
+  city: string;
+  neighbourhood: string | null;
+}
+
+export interface PostReply {
+  _id: string;
+  content: string;
+  city: string;
+  neighbourhood: string | null;
+  upvotes: number;
+  hasUpvoted: boolean;
+  createdAt: string;
+  expiresAt: string;
+}
+
+let accountCounter = 0;
+
+export function uniqueName(prefix = 'user'): string {
+  accountCounter += 1;
+  return `${prefix}${accountCounter}_${crypto.randomBytes(3).toString('hex')}`;
+}
+
+const bearer = (key: string) => ({ authorization: `Bearer ${key}` });
+
+/** The app's requests, sent through inject() exactly as the app sends them. */
+export class Api {
+  constructor(readonly app: FastifyInstance) {}
+
+  register(body: Record<string, unknown>): Promise<LightMyRequestResponse> {
+    return this.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+  }
+
+  login(body: Record<string, unknown>): Promise<LightMyRequestResponse> {
+    return this.app.inject({ method: 'POST', url: '/api/auth/login', payload: body });
+  }
+
+  /** Registers an account and returns its reply; fails the test on anything but 201. */
+  async signUp(registration: Registration = {}): Promise<AuthReply> {
+    const body: Record<string, unknown> = {
+      username: registration.username ?? uniqueName(),
+      password: registration.password ?? 'correct horse',
+      city: registration.city ?? 'San Jose',
+    };
+    if (registration.neighbourhood !== undefined) body.neighbourhood = registration.neighbourhood;
+    const response = await this.register(body);
+    if (response.statusCode !== 201)
+      throw new Error(`register answered ${response.statusCode}: ${response.body}`);
+    return response.json<AuthReply>();
+  }
+
+  getPosts(key: string, city: string, page: number | string = 1): Promise<LightMyRequestResponse> {
+    return this.app.inject({
+      method: 'GET',
+      url: '/api/posts',
+      query: { city, page: String(page) },
+      headers: bearer(key),
+    });
+  }
+
+  async feed(key: string, city: string, page = 1): Promise<PostReply[]> {
+    const response = await this.getPosts(key, city, page);
+    if (response.statusCode !== 200)
+      throw new Error(`feed answered ${response.statusCode}: ${response.body}`);
+    return response.json<{ posts: PostReply[] }>().posts;
+  }
+
+  createPost(key: string, content: string, city: string): Promise<LightMyRequestResponse> {
+    return this.app.inject({
+      method: 'POST',
+      url: '/api/posts',
+      payload: { content, city },
+      headers: bearer(key),
+    });
+  }
+
+  async post(key: string, content: string, city: string): Promise<PostReply> {
+    const response = await this.createPost(key, content, city);
+    if (response.statusCode !== 201)
+      throw new Error(`post answered ${response.statusCode}: ${response.body}`);
+    return response.json<{ post: PostReply }>().post;
+  }
+
+  upvote(key: string, id: string): Promise<LightMyRequestResponse> {
+    return this.app.inject({
+      method: 'POST',
+      url: `/api/posts/${encodeURIComponent(id)}/upvote`,
+      headers: bearer(key),
+    });
+  }
+}
+
+export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
