@@ -149,7 +149,7 @@ function readInZone(timeZone: string, texts: readonly string[]): string[] {
       try { return exports.parseDateTime(text).toIsoString(); } catch (error) { return error.message; }
     })));`;
   const output = execFileSync(process.execPath, ['-e', program, JSON.stringify(texts)], {
-    env: { PATH: process.env.PATH, TZ: timeZone },
+    env: { ...process.env, TZ: timeZone },
     encoding: 'utf8',
   });
   return JSON.parse(output) as string[];
