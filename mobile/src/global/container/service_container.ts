@@ -46,7 +46,8 @@ export type Reaction<V> = (previous: V, next: V) => void;
 export abstract class StateHolder<S> {
   #state: S | undefined;
   #built = false;
-  #onPublish: ((previous: S, next: S) => void) | undefined;
+  // Typed without S so that any controller counts as a StateHolder<unknown> where entries are generic.
+  #onPublish: ((previous: unknown, next: unknown) => void) | undefined;
 
   protected constructor(protected readonly container: ContainerReader) {}
 
@@ -73,7 +74,7 @@ export abstract class StateHolder<S> {
 
   /** @internal Wires the controller to its container node. */
   static attach<S>(holder: StateHolder<S>, onPublish: (previous: S, next: S) => void): S {
-    holder.#onPublish = onPublish;
+    holder.#onPublish = onPublish as (previous: unknown, next: unknown) => void;
     return holder.state;
   }
 
@@ -163,7 +164,7 @@ interface Subscribers {
 
 export interface ServiceContainerOptions {
   /** Replaces creation functions, for tests only; the app's container has none. */
-  overrides?: readonly (readonly [Entry<never>, (ref: EntryRef) => unknown])[];
+  overrides?: readonly (readonly [Entry<unknown>, (ref: EntryRef) => unknown])[];
   /** Receives errors thrown by listen reactions; the default hands them to the platform's error reporting. */
   reportError?: (error: unknown) => void;
 }
