@@ -1,0 +1,69 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { bold, palette } from '../../resources/app_themes';
+import { renderWithServices } from '../../../test/render_with_services';
+import { VentButton } from './vent_button';
+
+function buttonStyle() {
+  return StyleSheet.flatten(screen.getByRole('button').props.style);
+}
+
+describe('VentButton', () => {
+  test('shows the label in capitals in bold on the accent and runs onPressed once per tap', () => {
+    const onPressed = jest.fn();
+    renderWithServices(<VentButton label="Vent it" onPressed={onPressed} isLoading={false} />);
+
+    const button = screen.getByRole('button', { name: 'VENT IT' });
+    expect(screen.getByText('VENT IT')).toHaveStyle({ ...bold, letterSpacing: 2, color: palette.foreground });
+    expect(button).toBeEnabled();
+    expect(buttonStyle()).toMatchObject({
+      backgroundColor: palette.accent,
+      height: 52,
+      alignSelf: 'stretch',
+    });
+
+    fireEvent.press(button);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  test('while busy shows a spinner instead of the label, is disabled and busy, and ignores taps', () => {
+    const onPressed = jest.fn();
+    renderWithServices(<VentButton label="Login" onPressed={onPressed} isLoading />);
+
+    const button = screen.getByRole('button', { name: 'LOGIN' });
+    expect(button).toBeDisabled();
+    expect(button).toBeBusy();
+    expect(screen.queryByText('LOGIN')).toBeNull();
+    expect(screen.getByTestId('vent-button-spinner', { includeHiddenElements: true })).toBeTruthy();
+    expect(buttonStyle()).toMatchObject({ backgroundColor: palette.surface, height: 52 });
+
+    fireEvent.press(button);
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  test('without an action shows the label on the surface colour and ignores taps', () => {
+    renderWithServices(<VentButton label="Vent it" isLoading={false} />);
+
+    const button = screen.getByRole('button', { name: 'VENT IT' });
+    expect(button).toBeDisabled();
+    expect(button).not.toBeBusy();
+    expect(screen.getByText('VENT IT')).toBeTruthy();
+    expect(buttonStyle()).toMatchObject({ backgroundColor: palette.surface });
+  });
+
+  test('spans the width its parent offers, with or without the spinner', () => {
+    for (const width of [200, 800]) {
+      for (const isLoading of [false, true]) {
+        const { unmount } = renderWithServices(
+          <View style={{ width }}>
+            <VentButton label="Register" onPressed={() => {}} isLoading={isLoading} />
+          </View>,
+        );
+        expect(buttonStyle()).toMatchObject({ alignSelf: 'stretch', height: 52 });
+        expect(buttonStyle().width).toBeUndefined();
+        unmount();
+      }
+    }
+  });
+});

@@ -1,0 +1,105 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+import { bold, palette } from '../../resources/app_themes';
+
+export interface VentButtonProps {
+  /** The action's name; shown upper-cased. */
+  label: string;
+  /** What a tap runs; none disables the button. */
+  onPressed?: () => void;
+  /** Busy: a spinner instead of the label, and disabled. */
+  isLoading: boolean;
+}
+
+const buttonHeight = 52;
+const spinnerSize = 18;
+const labelLetterSpacing = 2;
+
+/** Shadows of the raised states; the button is flat at rest and when disabled. */
+const hoveredShadow = '0px 1px 2px rgba(0, 0, 0, 0.3), 0px 2px 6px 2px rgba(0, 0, 0, 0.15)';
+const pressedShadow = '0px 4px 4px rgba(0, 0, 0, 0.3), 0px 8px 12px 6px rgba(0, 0, 0, 0.15)';
+
+/** Opacities of the `foreground` highlight laid over the button while hovered, focused or pressed. */
+const hoverTint = 0.08;
+const focusTint = 0.1;
+const pressTint = 0.1;
+
+/** The app's primary action button: a full-width bar with the label in capitals, or a spinner while busy. */
+export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
+  const theme = useTheme<MD3Theme>();
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const action = isLoading ? undefined : onPressed;
+  const enabled = action !== undefined;
+  const shownLabel = label.toUpperCase();
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={shownLabel}
+      accessibilityState={{ disabled: !enabled, busy: isLoading }}
+      disabled={!enabled}
+      onPress={action}
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: enabled ? palette.accent : palette.surface },
+        enabled && pressed && { boxShadow: pressedShadow },
+        enabled && !pressed && (hovered || focused) && { boxShadow: hoveredShadow },
+      ]}
+    >
+      {({ pressed }) => {
+        const tint = !enabled ? 0 : pressed ? pressTint : focused ? focusTint : hovered ? hoverTint : 0;
+        return (
+          <>
+            {tint > 0 && <View pointerEvents="none" style={[styles.highlight, { opacity: tint }]} />}
+            {isLoading ? (
+              <ActivityIndicator
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+                size={spinnerSize}
+                color={palette.foreground}
+                testID="vent-button-spinner"
+              />
+            ) : (
+              <Text
+                variant="labelLarge"
+                style={[
+                  styles.label,
+                  { color: enabled ? palette.foreground : theme.colors.onSurfaceDisabled },
+                ]}
+              >
+                {shownLabel}
+              </Text>
+            )}
+          </>
+        );
+      }}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    height: buttonHeight,
+    borderRadius: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  highlight: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: palette.foreground,
+  },
+  label: {
+    ...bold,
+    letterSpacing: labelLetterSpacing,
+  },
+});
