@@ -1,0 +1,169 @@
+import { serviceEntry } from '../global/container/service_container';
+import { connectivityServiceProvider } from '../service/connectivity_service';
+import { secureStorageServiceProvider } from '../service/secure_storage_service';
+import { resolveBaseUrl } from './base_url';
+import { AuthInterceptor } from './auth_interceptor';
+import { ConnectivityInterceptor } from './connectivity_interceptor';
+import { NetworkFailure, NoInternetFailure, UnknownFailure } from './failure';
+import { FetchTransport } from './fetch_transport';
+import type { OutgoingRequest, QueryValue, RequestInterceptor } from './interceptor';
+import { ContentTypeInterceptor } from './interceptor';
+import type { JsonObject, JsonValue } from './json';
+import { isJsonObject } from './json';
+import { NodeHttpTransport, nodeHttpModules } from './node_http_transport';
+import { decodeReplyBody } from './reply_body';
+import type { Result } from './result';
+import { failure, success } from './result';
+import type { HttpTransport, TransportLimits } from './transport';
+import { requestAddress } from './address';
+import { TransportError, badResponseError, otherTransportError } from './transport_error';
+
+export const CONNECT_TIMEOUT_MS = 15_000;
+export const RECEIVE_TIMEOUT_MS = 15_000;
+export const IDLE_CONNECTION_TIMEOUT_MS = 3_000;
+export const MAX_REDIRECTS = 5;
+
+const NETWORK_ERROR_MESSAGE = 'Network error';
+
+// Read literally so that Expo inlines the value when it builds the bundle.
+const configuredBaseUrl = process.env.EXPO_PUBLIC_API_URL;
+const isReleaseBuild = process.env.NODE_ENV === 'production';
+
+export interface NetworkClientOptions {
+  /** Replaces the compiled-in backend origin (tests). */
+  readonly baseUrl?: string;
+  /** Shorter limits for tests; a longer value than the compiled-in one is ignored. */
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  /** Replaces the platform's transport (tests, benchmarks). */
+  readonly transport?: (limits: TransportLimits) => HttpTransport;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * The app's only door to the backend: every request passes the content-type step and the two
+ * interceptors, and every outcome becomes a `Result`; `get` and `post` never reject.
+ */
+export class NetworkClient {
+  readonly #interceptors: readonly RequestInterceptor[];
+  readonly #transport: HttpTransport;
+  readonly #baseUrl: string | undefined;
+
+  constructor(
+    connectivity: { readonly isConnected: boolean },
+    storage: { getDeviceKey(): Promise<string | undefined> },
+    options: NetworkClientOptions = {},
+  ) {
+    this.#interceptors = [
+      new ContentTypeInterceptor(),
+      new ConnectivityInterceptor(connectivity),
+      new AuthInterceptor(storage),
+    ];
+    const limits: TransportLimits = {
+      connectTimeoutMs: shorter(options.connectTimeoutMs, CONNECT_TIMEOUT_MS),
+      receiveTimeoutMs: shorter(options.receiveTimeoutMs, RECEIVE_TIMEOUT_MS),
+      idleTimeoutMs: shorter(options.idleTimeoutMs, IDLE_CONNECTION_TIMEOUT_MS),
+      maxRedirects: MAX_REDIRECTS,
+    };
+    this.#transport = (options.transport ?? platformTransport)(limits);
+    this.#baseUrl = resolveBaseUrl(options.baseUrl ?? configuredBaseUrl, isReleaseBuild);
+  }
+
+  get(path: string, query: Record<string, QueryValue> = {}): Promise<Result<JsonObject>> {
+    return this._send(() =>
+      this.#exchange({ method: 'GET', path, query: { ...query }, headers: {}, body: undefined }),
+    );
+  }
+
+  post(path: string, body?: Record<string, string>): Promise<Result<JsonObject>> {
+    return this._send(() =>
+      this.#exchange({
+        method: 'POST',
+        path,
+        query: {},
+        headers: {},
+        body: body === undefined ? undefined : { ...body },
+      }),
+    );
+  }
+
+  /** Closes the pooled connections. */
+  close(): void {
+    this.#transport.close();
+  }
+
+  /** Runs one exchange and maps every outcome to a `Result`. */
+  private async _send(start: () => Promise<JsonValue | string | undefined>): Promise<Result<JsonObject>> {
+    try {
+      const body = await start();
+      if (isJsonObject(body)) return success(body);
+      throw new TypeError(`Expected a JSON object as the reply body, got ${describe(body)}`);
+    } catch (error) {
+      if (error instanceof TransportError) {
+        if (error.cause instanceof NoInternetFailure) return failure(error.cause);
+        const message = error.hasMessage ? error.message : NETWORK_ERROR_MESSAGE;
+        return failure(new NetworkFailure(message, error.statusCode));
+      }
+      return failure(new UnknownFailure(String(error)));
+    }
+  }
+
+  async #exchange(request: OutgoingRequest): Promise<JsonValue | string | undefined> {
+    let current = request;
+    for (const interceptor of this.#interceptors) {
+      const verdict = await interceptor.onRequest(current);
+      if (verdict.kind === 'refuse') throw verdict.error;
+      current = verdict.request;
+    }
+    if (this.#baseUrl === undefined) {
+      throw otherTransportError(new Error('No usable backend address is configured'));
+    }
+    let url: URL;
+    try {
+      url = requestAddress(this.#baseUrl, current.path, current.query);
+    } catch (error) {
+      throw otherTransportError(error);
+    }
+    const body = current.body === undefined ? undefined : utf8.encode(JSON.stringify(current.body));
+    const reply = await this.#transport.send({
+      method: current.method,
+      url,
+      headers: current.headers,
+      body,
+    });
+    // Decoded before the status is checked: a malformed JSON error body is a plain network error.
+    const decoded = decodeReplyBody(reply.contentType, reply.body);
+    if (reply.statusCode < 200 || reply.statusCode > 299) throw badResponseError(reply.statusCode);
+    return decoded;
+  }
+}
+
+function shorter(requested: number | undefined, limit: number): number {
+  return requested === undefined ? limit : Math.min(requested, limit);
+}
+
+/** Node's own HTTP client where there is one (tests, benchmarks), else the platform's fetch. */
+function platformTransport(limits: TransportLimits): HttpTransport {
+  const node = nodeHttpModules();
+  return node ? new NodeHttpTransport(limits, node) : new FetchTransport(limits);
+}
+
+function describe(value: JsonValue | string | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return 'a text';
+  return `a ${typeof value}`;
+}
+
+/** The one client of the app, over the app's connectivity and secure storage services. */
+export const networkClientProvider = serviceEntry('networkClientProvider', (ref) => {
+  const client = new NetworkClient(
+    ref.read(connectivityServiceProvider),
+    ref.read(secureStorageServiceProvider),
+  );
+  ref.onDispose(() => client.close());
+  return client;
+});

@@ -1,0 +1,98 @@
+import type { HttpTransport, TransportLimits, WireReply, WireRequest } from './transport';
+import { concatChunks } from './transport';
+import type { TransportError } from './transport_error';
+import {
+  connectTimeoutError,
+  connectionError,
+  otherTransportError,
+  receiveTimeoutError,
+} from './transport_error';
+
+type Fetch = typeof fetch;
+
+/**
+ * The platform's fetch: expo/fetch on phones, the browser's on the web.
+ *
+ * fetch does not say when the connection is open, so opening it and waiting for the reply head
+ * share one limit, the receive limit, counted from the start; running out of it is reported as
+ * the receive time-out. The connect time-out is reported only when the platform's own failure
+ * says it timed out. A failure before the reply head is taken as a failure to connect, with the
+ * platform's description. Keep-alive, the idle limit of pooled connections and the number of
+ * redirects followed are the platform's own and cannot be set through fetch.
+ */
+export class FetchTransport implements HttpTransport {
+  readonly #limits: TransportLimits;
+  readonly #fetch: Fetch;
+
+  constructor(limits: TransportLimits, fetchFunction: Fetch = globalThis.fetch) {
+    this.#limits = limits;
+    this.#fetch = fetchFunction;
+  }
+
+  async send(request: WireRequest): Promise<WireReply> {
+    const { receiveTimeoutMs, connectTimeoutMs } = this.#limits;
+    const abort = new AbortController();
+    let expired: TransportError | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startTimer = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        expired = receiveTimeoutError(receiveTimeoutMs);
+        abort.abort(expired);
+      }, receiveTimeoutMs);
+    };
+
+    startTimer();
+    try {
+      let response: Response;
+      try {
+        response = await this.#fetch(request.url.href, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: abort.signal,
+          redirect: 'follow',
+        });
+      } catch (error) {
+        if (expired) throw expired;
+        const description = error instanceof Error ? error.message : String(error);
+        if (description.includes('timed out')) throw connectTimeoutError(connectTimeoutMs);
+        throw connectionError(description, error);
+      }
+      const contentType = firstValue(response.headers.get('content-type'));
+      try {
+        const body = await readBody(response, startTimer);
+        return { statusCode: response.status, contentType, body };
+      } catch (error) {
+        throw expired ?? otherTransportError(error);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  close(): void {}
+}
+
+/** Reads the body piece by piece, restarting the receive limit with each. */
+async function readBody(response: Response, onPiece: () => void): Promise<Uint8Array> {
+  onPiece();
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return concatChunks(chunks, length);
+    chunks.push(value);
+    length += value.length;
+    onPiece();
+  }
+}
+
+/** fetch joins repeated headers with ", "; the first value is what the reply declared first. */
+function firstValue(header: string | null): string | undefined {
+  if (header === null) return undefined;
+  const comma = header.indexOf(',');
+  return comma < 0 ? header : header.slice(0, comma);
+}
