@@ -1,0 +1,267 @@
+#!/usr/bin/env node
+// `npm start`: the backend on its SQLite default, the web build served against it, and the
+// Expo dev server for phones on the local network. Ctrl-C stops all of them.
+//
+// Settings (environment): PORT (backend, 8080), WEB_PORT (web app, 8090), EXPO_PORT (dev
+// server, 8081), HOST (the backend's listening address; see backendHost below), DATABASE_URL
+// and the backend's other variables, passed through. `--web-only` skips the dev server.
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const WEB_DIR = path.join(REPO_ROOT, 'mobile', 'dist');
+const LOOPBACK = '127.0.0.1';
+const HEALTH_PATH = '/api/health';
+const BACKEND_START_LIMIT_MS = 60_000;
+const STOP_LIMIT_MS = 5_000;
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+function port(name, fallback) {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
+    throw new Error(`${name} must be a port number, got "${raw}"`);
+  return value;
+}
+
+/** The machine's address on the local network, where phones can reach it; undefined when offline. */
+function lanAddress() {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal && !address.address.startsWith('169.254.')) {
+        return address.address;
+      }
+    }
+  }
+  return undefined;
+}
+
+const webOnly = process.argv.includes('--web-only');
+const apiPort = port('PORT', 8080);
+const webPort = port('WEB_PORT', 8090);
+const expoPort = port('EXPO_PORT', 8081);
+const lan = webOnly ? undefined : lanAddress();
+// Phones reach the backend over the network, so it must listen beyond loopback while the
+// dev server runs; for the web alone, loopback is enough.
+const backendHost = process.env.HOST?.trim() || (lan ? '0.0.0.0' : LOOPBACK);
+const localApi = `http://${LOOPBACK}:${apiPort}`;
+const phoneApi = `http://${lan ?? LOOPBACK}:${apiPort}`;
+const webOrigins = [`http://${LOOPBACK}:${webPort}`, `http://localhost:${webPort}`];
+// The dev server can also serve the app to a browser (its "w" key); allow that origin too.
+if (!webOnly) webOrigins.push(`http://localhost:${expoPort}`, `http://${lan ?? LOOPBACK}:${expoPort}`);
+
+const children = new Set();
+let stopping = false;
+
+function prefixLines(name, stream, target) {
+  let pending = '';
+  stream.on('data', (chunk) => {
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) target.write(`[${name}] ${line}\n`);
+  });
+  stream.on('end', () => {
+    if (pending) target.write(`[${name}] ${pending}\n`);
+  });
+}
+
+/** Starts a long-running npm script in its own process group, so that stopping it stops its children too. */
+function startChild(name, args, env) {
+  const child = spawn('npm', args, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  prefixLines(name, child.stdout, process.stdout);
+  prefixLines(name, child.stderr, process.stderr);
+  child.once('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      console.error(`[start] ${name} stopped (${signal ?? `exit ${code}`}); stopping everything`);
+      void stopAll(1);
+    }
+  });
+  return child;
+}
+
+function runToEnd(name, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = startChild(name, args, env);
+    child.removeAllListeners('exit');
+    child.once('exit', (code, signal) => {
+      children.delete(child);
+      if (code === 0) resolve();
+      else reject(new Error(`${name} failed (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
+
+function signalGroup(child, signal) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+let webServer;
+
+async function stopAll(exitCode) {
+  if (stopping) return;
+  stopping = true;
+  webServer?.close();
+  webServer?.closeAllConnections();
+  const running = [...children];
+  for (const child of running) signalGroup(child, 'SIGTERM');
+  const killer = setTimeout(() => running.forEach((child) => signalGroup(child, 'SIGKILL')), STOP_LIMIT_MS);
+  await Promise.all(
+    running.map((child) =>
+      child.exitCode !== null || child.signalCode !== null
+        ? undefined
+        : new Promise((resolve) => child.once('exit', resolve)),
+    ),
+  );
+  clearTimeout(killer);
+  process.exit(exitCode);
+}
+
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+
+async function waitForBackend() {
+  const deadline = Date.now() + BACKEND_START_LIMIT_MS;
+  while (Date.now() < deadline) {
+    try {
+      const reply = await fetch(localApi + HEALTH_PATH, { signal: AbortSignal.timeout(1000) });
+      if (reply.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the backend did not answer ${localApi}${HEALTH_PATH} within ${BACKEND_START_LIMIT_MS} ms`);
+}
+
+async function isFile(file) {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Serves the single-page build: files as they are, index.html for client-side routes. */
+function serveWeb() {
+  const server = http.createServer((request, response) => {
+    void (async () => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405, { allow: 'GET, HEAD' }).end();
+        return;
+      }
+      let decoded;
+      try {
+        decoded = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      let file = path.resolve(WEB_DIR, `.${path.posix.normalize(`/${decoded}`)}`);
+      if (file !== WEB_DIR && !file.startsWith(WEB_DIR + path.sep)) {
+        response.writeHead(400).end();
+        return;
+      }
+      if (!(await isFile(file))) {
+        if (path.extname(file) !== '') {
+          response.writeHead(404).end();
+          return;
+        }
+        file = path.join(WEB_DIR, 'index.html');
+      }
+      response.writeHead(200, {
+        'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      });
+      if (request.method === 'HEAD') response.end();
+      else createReadStream(file).pipe(response);
+    })().catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(webPort, LOOPBACK, () => resolve(server));
+  });
+}
+
+async function main() {
+  console.log(`[start] starting the backend on ${backendHost}:${apiPort}`);
+  startChild('server', ['--workspace', 'server', 'start'], {
+    PORT: String(apiPort),
+    HOST: backendHost,
+    WEB_ORIGINS: webOrigins.join(','),
+  });
+
+  console.log('[start] building the web app into mobile/dist');
+  await runToEnd('build:web', ['run', 'build:web'], {
+    EXPO_PUBLIC_API_URL: localApi,
+    EXPO_PUBLIC_REACHABILITY_URLS: localApi + HEALTH_PATH,
+  });
+  await waitForBackend();
+  webServer = await serveWeb();
+
+  if (!webOnly) {
+    startChild(
+      'expo',
+      ['--workspace', 'mobile', 'start', '--', lan ? '--lan' : '--localhost', '--port', String(expoPort)],
+      {
+        EXPO_PUBLIC_API_URL: phoneApi,
+        EXPO_PUBLIC_REACHABILITY_URLS: phoneApi + HEALTH_PATH,
+      },
+    );
+  }
+
+  const lines = [
+    '',
+    'Vent is running:',
+    `  web app (this machine):  http://${LOOPBACK}:${webPort}`,
+    `  backend API:             ${localApi}${lan && !webOnly ? `  (phones: ${phoneApi})` : ''}`,
+  ];
+  if (!webOnly) {
+    lines.push(
+      lan
+        ? `  phones on this network:  exp://${lan}:${expoPort}  (Expo Go or a development build)`
+        : `  phones: no network address found; the dev server is at exp://localhost:${expoPort} (emulators only)`,
+    );
+  }
+  lines.push('Press Ctrl-C to stop.', '');
+  console.log(lines.join('\n'));
+}
+
+main().catch((error) => {
+  console.error(`[start] ${error.message}`);
+  void stopAll(1);
+});
