@@ -1,0 +1,43 @@
+import { useRef, useState } from 'react';
+
+import { useListen } from '../../../global/container/container_react';
+import { useGoTo } from '../../../utils/router';
+import { authControllerProvider } from '../controller/auth_controller';
+import { AuthAuthenticated, AuthError, AuthOffline } from '../state/auth_state';
+import { AuthSnackBar } from '../widget/auth_snack_bar';
+import { feedLocation, offlineMessage } from './auth_texts';
+
+interface ShownMessage {
+  /** A new one for every notified change, so a repeated message shows again. */
+  id: number;
+  text: string;
+}
+
+/**
+ * What the login and register screens do with a published sign-in outcome: go to the feed
+ * on success, show the failure as a snack bar otherwise. Renders that snack bar.
+ */
+export function AuthReactions() {
+  const goTo = useGoTo();
+  const nextId = useRef(0);
+  const [shown, setShown] = useState<ShownMessage | null>(null);
+
+  useListen(authControllerProvider, (_previous, next) => {
+    if (next instanceof AuthAuthenticated) {
+      goTo(feedLocation);
+    } else if (next instanceof AuthError || next instanceof AuthOffline) {
+      const text = next instanceof AuthError ? next.message : offlineMessage;
+      nextId.current += 1;
+      setShown({ id: nextId.current, text });
+    }
+  });
+
+  if (shown === null) return null;
+  return (
+    <AuthSnackBar
+      key={shown.id}
+      message={shown.text}
+      onDismiss={() => setShown((current) => (current?.id === shown.id ? null : current))}
+    />
+  );
+}

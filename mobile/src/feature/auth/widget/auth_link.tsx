@@ -1,0 +1,20 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { palette } from '../../../resources/app_themes';
+
+/** A centred line of muted text that moves to another sign-in screen; never disabled. */
+export function AuthLink({ text, onPress }: { text: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress} style={styles.link}>
+      <Text variant="bodyMedium" style={styles.text}>
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  link: { alignSelf: 'stretch', paddingVertical: 12 },
+  text: { color: palette.muted, textAlign: 'center' },
+});
