@@ -55,7 +55,7 @@ export class FetchTransport implements HttpTransport {
         });
       } catch (error) {
         if (expired) throw expired;
-        const description = error instanceof Error ? error.message : String(error);
+        const description = platformDescription(error);
         if (description.includes('timed out')) throw connectTimeoutError(connectTimeoutMs);
         throw connectionError(description, error);
       }
@@ -95,4 +95,18 @@ function firstValue(header: string | null): string | undefined {
   if (header === null) return undefined;
   const comma = header.indexOf(',');
   return comma < 0 ? header : header.slice(0, comma);
+}
+
+/**
+ * Some fetch implementations (Node's) wrap the socket layer's error as the cause of a generic one.
+ * Errors may come from another realm, so they are recognised by shape.
+ */
+function platformDescription(error: unknown): string {
+  const cause = messageOf((error as { cause?: unknown } | undefined)?.cause);
+  return cause ?? messageOf(error) ?? String(error);
+}
+
+function messageOf(value: unknown): string | undefined {
+  const message = (value as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
 }

@@ -1,0 +1,26 @@
+import { developmentBaseUrl, resolveBaseUrl } from './base_url';
+
+test.each([
+  // configured, release build, resolved
+  [undefined, false, developmentBaseUrl],
+  ['', false, developmentBaseUrl],
+  [undefined, true, undefined],
+  ['https://api.vent.example', true, 'https://api.vent.example'],
+  ['https://api.vent.example/', true, 'https://api.vent.example'],
+  ['https://api.vent.example:8443', false, 'https://api.vent.example:8443'],
+  ['http://127.0.0.1:8080', false, 'http://127.0.0.1:8080'],
+  ['http://localhost:8080', false, 'http://localhost:8080'],
+  ['http://192.168.1.20:8080', false, 'http://192.168.1.20:8080'],
+  ['http://10.0.2.2:8080', false, 'http://10.0.2.2:8080'],
+  ['http://172.20.0.5', false, 'http://172.20.0.5'],
+  ['http://[::1]:8080', false, 'http://[::1]:8080'],
+  ['http://172.32.0.5', false, undefined],
+  ['http://api.vent.example', false, undefined],
+  ['http://127.0.0.1:8080', true, undefined],
+  ['https://api.vent.example/v1', true, undefined],
+  ['https://api.vent.example?x=1', true, undefined],
+  ['ftp://127.0.0.1', false, undefined],
+  ['not an address', false, undefined],
+])('%j (release: %s) gives %j', (configured, isRelease, expected) => {
+  expect(resolveBaseUrl(configured, isRelease)).toBe(expected);
+});

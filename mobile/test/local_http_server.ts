@@ -1,0 +1,140 @@
+/**
+ * Real HTTP servers on 127.0.0.1 for the network layer's tests: each records what reached it,
+ * down to the connections opened.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { connect, createServer as createTcpServer } from 'node:net';
+import { Worker } from 'node:worker_threads';
+
+export interface ReceivedRequest {
+  readonly method: string;
+  /** The request target as sent: path and query. */
+  readonly target: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer;
+}
+
+export type Handler = (request: ReceivedRequest, reply: ServerResponse) => void;
+
+export interface LocalServer {
+  readonly baseUrl: string;
+  readonly port: number;
+  readonly requests: ReceivedRequest[];
+  /** Connections accepted so far. */
+  readonly connections: number;
+  /** Resolves when the next connection that is open now, or opens later, is closed. */
+  nextClose(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startServer(handler: Handler): Promise<LocalServer> {
+  const requests: ReceivedRequest[] = [];
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  let closeWaiters: (() => void)[] = [];
+  const server = createServer((incoming: IncomingMessage, reply: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+        headers[incoming.rawHeaders[i]!.toLowerCase()] = incoming.rawHeaders[i + 1]!;
+      }
+      const request = {
+        method: incoming.method ?? '',
+        target: incoming.url ?? '',
+        headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(request);
+      handler(request, reply);
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      const waiters = closeWaiters;
+      closeWaiters = [];
+      for (const waiter of waiters) waiter();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    get connections() {
+      return connections;
+    },
+    nextClose: () => new Promise<void>((resolve) => closeWaiters.push(resolve)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function json(reply: ServerResponse, status: number, body: unknown): void {
+  reply.writeHead(status, { 'content-type': 'application/json' });
+  reply.end(JSON.stringify(body));
+}
+
+/** A port on 127.0.0.1 that refuses connections: taken, then given back. */
+export async function refusedPort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export interface StalledListener {
+  readonly baseUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A listening port where opening a connection never completes: the listener's thread is kept
+ * blocked so nothing is accepted, and its accept queue is filled first, so the kernel drops
+ * every further connection attempt.
+ */
+export async function stalledListener(): Promise<StalledListener> {
+  const release = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const server = require('node:net').createServer();
+    server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+      parentPort.postMessage(server.address().port);
+      Atomics.wait(workerData, 0, 0);
+    });`,
+    { eval: true, workerData: release },
+  );
+  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  // With a backlog of one the kernel completes two connections for the queue, then drops the rest.
+  const fillers: Socket[] = [];
+  const queued: Promise<void>[] = [];
+  for (let i = 0; i < 2; i++) {
+    const filler = connect(port, '127.0.0.1');
+    filler.on('error', () => {});
+    queued.push(new Promise((resolve) => filler.once('connect', () => resolve())));
+    fillers.push(filler);
+  }
+  await Promise.all(queued);
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const filler of fillers) filler.destroy();
+      Atomics.store(release, 0, 1);
+      Atomics.notify(release, 0);
+      await worker.terminate();
+    },
+  };
+}
