@@ -6,7 +6,8 @@ import { json, refusedPort, stalledListener, startServer } from '../../test/loca
 import { SecureStorageService } from '../service/secure_storage_service';
 import type { NetworkClientOptions } from './client';
 import { NetworkClient } from './client';
-import { Failure, NetworkFailure, NoInternetFailure, UnknownFailure, noInternetFailure } from './failure';
+import type { Failure } from './failure';
+import { NetworkFailure, NoInternetFailure, UnknownFailure, noInternetFailure } from './failure';
 import { FetchTransport } from './fetch_transport';
 import type { Result } from './result';
 
