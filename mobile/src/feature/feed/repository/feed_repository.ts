@@ -66,7 +66,9 @@ export function readUpvotes(reply: JsonObject): number {
 
 function wrongShape(what: string, expected: string, value: unknown): TypeError {
   return new TypeError(
-    value === undefined ? `${what} is missing` : `${what} must be ${expected}, not ${describe(value)}`,
+    value === undefined || value === null
+      ? `${what} is missing`
+      : `${what} must be ${expected}, not ${describe(value)}`,
   );
 }
 
