@@ -97,7 +97,8 @@ function optional<N extends JsonTypeName>(
 ): JsonTypeOf<N> | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== type) throw new TypeError(`"${key}" must be a ${type}, not ${describe(value)}`);
+  if (typeof value !== type)
+    throw new TypeError(`"${key}" must be a ${type}, not ${describeJsonType(value)}`);
   return value as JsonTypeOf<N>;
 }
 
@@ -108,7 +109,7 @@ function requiredString(json: Readonly<Record<string, unknown>>, key: string): s
 }
 
 /** The JSON type of a decoded value, for error texts. */
-export function describe(value: unknown): string {
+export function describeJsonType(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';

@@ -4,7 +4,7 @@ import type { JsonObject } from '../../../network/json';
 import { isJsonObject } from '../../../network/json';
 import type { Result } from '../../../network/result';
 import { serviceEntry } from '../../../global/container/service_container';
-import { PostModel, describe, wholeNumber } from '../model/post_model';
+import { PostModel, describeJsonType, wholeNumber } from '../model/post_model';
 import { FeedEndpoints } from './feed_endpoints';
 
 /** The app asks for the first page only; there is no paging. */
@@ -68,7 +68,7 @@ function wrongShape(what: string, expected: string, value: unknown): TypeError {
   return new TypeError(
     value === undefined || value === null
       ? `${what} is missing`
-      : `${what} must be ${expected}, not ${describe(value)}`,
+      : `${what} must be ${expected}, not ${describeJsonType(value)}`,
   );
 }
 
