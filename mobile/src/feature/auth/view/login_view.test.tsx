@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { NetworkFailure, noInternetFailure } from '../../../network/failure';
 import { failure, success } from '../../../network/result';
+import { palette } from '../../../resources/app_themes';
 import { SecureStorageService, secureStorageServiceProvider } from '../../../service/secure_storage_service';
 import { MemoryKeyValueStore } from '../../../../test/memory_key_value_store';
 import { renderWithServices } from '../../../../test/render_with_services';
@@ -40,14 +41,20 @@ function renderLogin() {
 describe('LoginView', () => {
   test('shows its texts, fields in order, an obscured password and the action keys', () => {
     renderLogin();
-    expect(screen.getByRole('header', { name: 'Vent' })).toHaveTextContent('VENT');
-    expect(screen.getByText('Where moths Thrive.')).toBeOnTheScreen();
+    const word = screen.getByRole('header', { name: 'Vent' });
+    expect(word).toHaveTextContent('VENT');
+    expect(word).toHaveStyle({ color: palette.accent, fontWeight: '700', fontSize: 28, letterSpacing: 8 });
+    expect(screen.getByText('Where moths Thrive.')).toHaveStyle({ color: palette.muted });
     const username = screen.getByLabelText('Username');
     const password = screen.getByLabelText('Password');
     expect(username.props.returnKeyType).toBe('next');
     expect(password.props.returnKeyType).toBe('done');
     expect(password.props.secureTextEntry).toBe(true);
     expect(username.props.secureTextEntry).toBeFalsy();
+    expect(screen.getByText("Don't have an account? Register")).toHaveStyle({
+      color: palette.muted,
+      textAlign: 'center',
+    });
     expect(screen.getByRole('link', { name: "Don't have an account? Register" })).toBeOnTheScreen();
   });
 
