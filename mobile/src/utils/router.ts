@@ -1,4 +1,5 @@
-import { useCallback } from 'react';
+import { useRouter, useUnstableGlobalHref } from 'expo-router';
+import { useCallback, useEffect } from 'react';
 
 import { useServices } from '../global/container/container_react';
 import { serviceEntry } from '../global/container/service_container';
@@ -29,6 +30,7 @@ export function matchRoute(location: string): RoutePath | undefined {
 export class AppRouter {
   #location = '/';
   #navigator: PageNavigator | undefined;
+  /** A move not yet shown: asked for before the navigator was attached, or still on its way. */
   #pending: string | undefined;
 
   /** The current location, as last gone to or as shown at launch. */
@@ -42,34 +44,31 @@ export class AppRouter {
     const previous = this.#location;
     this.#location = target;
     // A page is identified by its route, so a move that stays on the same route keeps its screen.
-    const route = matchRoute(target);
-    if (route !== undefined && route === matchRoute(previous)) return;
-    if (this.#navigator) this.#navigator.replace(target);
-    else this.#pending = target;
+    if (samePage(previous, target) && matchRoute(target) !== undefined) return;
+    this.#pending = target;
+    this.#navigator?.replace(target);
   }
 
-  /**
-   * Connects the page navigator, which shows `shownLocation` (the launch location on first
-   * attach). A move asked for before the navigator was ready is made now.
-   */
-  attach(navigator: PageNavigator, shownLocation: string): () => void {
+  /** Connects the page navigator; a move asked for before it was ready is made now. */
+  attach(navigator: PageNavigator): () => void {
     this.#navigator = navigator;
-    const pending = this.#pending;
-    this.#pending = undefined;
-    if (pending !== undefined) navigator.replace(pending);
-    else this.shown(shownLocation);
+    if (this.#pending !== undefined) navigator.replace(this.#pending);
     return () => {
       if (this.#navigator === navigator) this.#navigator = undefined;
     };
   }
 
-  /** The navigator reports what it shows; only a different page (a link opened from outside) moves the router. */
+  /**
+   * The navigator reports the location it shows. The launch location, and a link opened from
+   * outside, become the router's location; reports from before our own move arrives are ignored.
+   */
   shown(location: string): void {
-    const shownRoute = matchRoute(location);
-    const currentRoute = matchRoute(this.#location);
-    if (shownRoute === undefined ? location !== this.#location : shownRoute !== currentRoute) {
-      this.#location = location === '' ? '/' : location;
+    const shownLocation = location === '' ? '/' : location;
+    if (this.#pending !== undefined) {
+      if (samePage(shownLocation, this.#pending)) this.#pending = undefined;
+      return;
     }
+    if (!samePage(shownLocation, this.#location)) this.#location = shownLocation;
   }
 
   #resolve(location: string): string {
@@ -78,10 +77,14 @@ export class AppRouter {
       return base.slice(0, base.lastIndexOf('/') + 1) + location.slice(2);
     }
     if (location === '') return '/';
-    return location.startsWith('/') || location.startsWith('?') || location.startsWith('#')
-      ? location
-      : `/${location}`;
+    return location.startsWith('/') ? location : `/${location}`;
   }
+}
+
+/** Locations on the same page: the same route, or the very same location without one. */
+function samePage(a: string, b: string): boolean {
+  const route = matchRoute(a);
+  return route === undefined ? a === b : route === matchRoute(b);
 }
 
 /** The router, created when the application root first watches it. */
@@ -91,6 +94,20 @@ export const routerProvider = serviceEntry('routerProvider', () => new AppRouter
 export function useGoTo(): (location: string) => void {
   const services = useServices();
   return useCallback((location: string) => services.read(routerProvider).goTo(location), [services]);
+}
+
+/**
+ * Connects `appRouter` to expo-router's page navigator, for the application root. The
+ * navigator's history is a one-page stack that every move replaces.
+ */
+export function usePageNavigator(appRouter: AppRouter): void {
+  const navigator = useRouter();
+  const shownLocation = useUnstableGlobalHref();
+  useEffect(
+    () => appRouter.attach({ replace: (location) => navigator.replace(location) }),
+    [appRouter, navigator],
+  );
+  useEffect(() => appRouter.shown(shownLocation), [appRouter, shownLocation]);
 }
 
 function pathOf(location: string): string {

@@ -1,0 +1,5 @@
+import { NotFoundPage } from '../global/widget/not_found_page';
+
+export default function NotFoundRoute() {
+  return <NotFoundPage />;
+}

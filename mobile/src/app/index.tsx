@@ -1,0 +1,5 @@
+import { SplashView } from '../feature/auth/view/splash_view';
+
+export default function SplashRoute() {
+  return <SplashView />;
+}

@@ -1,0 +1,5 @@
+import { RegisterView } from '../feature/auth/view/register_view';
+
+export default function RegisterRoute() {
+  return <RegisterView />;
+}

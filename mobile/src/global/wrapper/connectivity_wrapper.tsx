@@ -1,0 +1,69 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { bold, palette } from '../../resources/app_themes';
+import { connectivityStatusProvider } from '../../service/connectivity_service';
+import { useWatch } from '../container/container_react';
+
+export const offlineBannerText = 'YOU ARE OFFLINE';
+
+const bannerVerticalPadding = 8;
+const bannerLetterSpacing = 2;
+
+/**
+ * Lays the offline bar over the bottom of whatever it wraps while reachability is reported
+ * false. The content is laid out as if the bar were not there; only the bar takes touches.
+ */
+export function ConnectivityWrapper({ children }: { children?: ReactNode }) {
+  const status = useWatch(connectivityStatusProvider);
+  // No report yet and a failing monitor both count as online: only a reported false shows the bar.
+  const online = status.kind !== 'data' || status.value;
+  const insets = useSafeAreaInsets();
+
+  return (
+    <View style={styles.fill} pointerEvents="box-none">
+      {children}
+      {!online && (
+        <View
+          pointerEvents="box-none"
+          style={[
+            styles.bannerArea,
+            { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          ]}
+        >
+          <View
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            accessibilityLabel={offlineBannerText}
+            style={styles.banner}
+            testID="offline-banner"
+          >
+            <Text style={styles.bannerText}>{offlineBannerText}</Text>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bannerArea: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+  },
+  banner: {
+    backgroundColor: palette.danger,
+    paddingVertical: bannerVerticalPadding,
+  },
+  bannerText: {
+    ...bold,
+    color: palette.white,
+    letterSpacing: bannerLetterSpacing,
+    textAlign: 'center',
+  },
+});
