@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './config.ts';
 import type { Store } from './db/database.ts';
@@ -28,6 +28,8 @@ export interface AppOptions {
   trustProxy?: boolean;
   logLevel?: string;
   logStream?: DestinationStream;
+  /** How long a client may take to send a whole request. */
+  requestTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -35,14 +37,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? Date.now;
   const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
 
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout,
+    // Node's own timer needs both limits at creation, and checks them only this often (30 s by default).
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
     trustProxy: options.trustProxy ?? false,
     // Strict types: a number is not a string, extra members are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Malformed URLs get the same short error body as everything else, without echoing the URL.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, 'request refused');
+      void (reply as FastifyReply).code(400).send({ error: 'Bad request' });
+    },
   });
   let stopPurge: (() => Promise<void>) | undefined;
   app.addHook('onClose', async () => {
