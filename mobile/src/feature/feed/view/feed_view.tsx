@@ -1,6 +1,249 @@
-import { Text } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, FAB, Menu, Text, ThemeProvider } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
+import { useListen, useServices, useWatch } from '../../../global/container/container_react';
+import { AppTheme, bold, palette } from '../../../resources/app_themes';
+import { useGoTo } from '../../../utils/router';
+import { authControllerProvider } from '../../auth/controller/auth_controller';
+import { AuthUnauthenticated } from '../../auth/state/auth_state';
+import { feedControllerProvider } from '../controller/feed_controller';
+import type { PostModel } from '../model/post_model';
+import type { FeedState } from '../state/feed_state';
+import { PostCard } from '../widget/post_card';
+import { PostInput } from '../widget/post_input';
+
+export const FEED_TITLE = 'VENT';
+export const FEED_EMPTY_TEXT = 'Nothing here yet. Be the first to vent.';
+export const FEED_OFFLINE_TEXT = "You're offline.";
+const REGISTER_LOCATION = '/register';
+
+/** The overflow menu's entries, by value. */
+const MENU_LOGOUT = 'logout';
+const MENU_ENTRIES = [{ value: MENU_LOGOUT, title: 'Logout' }] as const;
+type MenuValue = (typeof MENU_ENTRIES)[number]['value'];
+
+const REFRESH_LABEL = 'Refresh';
+const MENU_LABEL = 'More options';
+const OPEN_COMPOSER_LABEL = 'Write a post';
+const CLOSE_COMPOSER_LABEL = 'Close the composer';
+
+const TITLE_LETTER_SPACING = 4;
+const FAB_SIZE = 56;
+const FAB_MARGIN = 16;
+const CENTRED_PADDING = 24;
+
+/**
+ * The feed of the user's city: a top bar with refresh and logout, the feed area drawn from the
+ * feed state, the composer while it is toggled on, and the button that toggles it. Loads once
+ * after its first frame and leaves for registration whenever the user is signed out.
+ */
 export function FeedView() {
-  return <Text>FeedView</Text>;
+  const services = useServices();
+  const goTo = useGoTo();
+  const feed = useWatch(feedControllerProvider);
+  const insets = useSafeAreaInsets();
+  const [composerOpen, setComposerOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // Once per screen, also when development mode runs effects twice.
+  const loadStarted = useRef(false);
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+    void services.readController(feedControllerProvider).loadPosts();
+  }, [services]);
+
+  useListen(authControllerProvider, (_previous, next) => {
+    if (next instanceof AuthUnauthenticated) goTo(REGISTER_LOCATION);
+  });
+
+  const refresh = () => {
+    void services.readController(feedControllerProvider).loadPosts();
+  };
+
+  const onMenuSelected = async (value: MenuValue) => {
+    setMenuOpen(false);
+    switch (value) {
+      case MENU_LOGOUT:
+        // Navigation follows from the auth listener above.
+        await services.readController(authControllerProvider).logout();
+        break;
+    }
+  };
+
+  return (
+    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
+      <ThemeProvider theme={AppTheme.appBar}>
+        <Appbar.Header style={styles.appBar}>
+          <Appbar.Content title={FEED_TITLE} titleStyle={styles.title} />
+          <Appbar.Action
+            icon="refresh"
+            color={palette.muted}
+            onPress={refresh}
+            accessibilityLabel={REFRESH_LABEL}
+          />
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            contentStyle={styles.menu}
+            anchor={
+              <Appbar.Action
+                icon="dots-vertical"
+                color={palette.muted}
+                onPress={() => setMenuOpen(true)}
+                accessibilityLabel={MENU_LABEL}
+              />
+            }
+          >
+            {MENU_ENTRIES.map((entry) => (
+              <Menu.Item
+                key={entry.value}
+                title={entry.title}
+                titleStyle={styles.logout}
+                onPress={() => void onMenuSelected(entry.value)}
+              />
+            ))}
+          </Menu>
+        </Appbar.Header>
+      </ThemeProvider>
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+        <View style={styles.feedArea}>
+          <FeedArea state={feed} />
+        </View>
+        {composerOpen ? <PostInput /> : null}
+        <FAB
+          icon={composerOpen ? 'close' : 'plus'}
+          color={palette.foreground}
+          customSize={FAB_SIZE}
+          style={styles.fab}
+          onPress={() => setComposerOpen((open) => !open)}
+          accessibilityLabel={composerOpen ? CLOSE_COMPOSER_LABEL : OPEN_COMPOSER_LABEL}
+        />
+      </KeyboardAvoidingView>
+    </View>
+  );
 }
+
+function FeedArea({ state }: { state: FeedState }) {
+  switch (state.kind) {
+    case 'FeedInitial':
+      return null;
+    case 'FeedLoading':
+      return (
+        <View style={styles.centred}>
+          <ActivityIndicator color={palette.accent} accessibilityLabel="Loading posts" />
+        </View>
+      );
+    case 'FeedLoaded':
+      return state.posts.length === 0 ? (
+        <CentredText colour={palette.muted}>{FEED_EMPTY_TEXT}</CentredText>
+      ) : (
+        <PostList posts={state.posts} />
+      );
+    case 'FeedOffline':
+      return <CentredText colour={palette.muted}>{FEED_OFFLINE_TEXT}</CentredText>;
+    case 'FeedError':
+      return <CentredText colour={palette.danger}>{state.message}</CentredText>;
+  }
+}
+
+function CentredText({ colour, children }: { colour: string; children: string }) {
+  return (
+    <View style={styles.centred}>
+      <Text variant="bodyMedium" style={[styles.centredText, { color: colour }]}>
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The loaded posts, one card each, built as they scroll into view. Pulling down reloads; the
+ * indicator stays until that load has published its last state.
+ */
+export function PostList({ posts }: { posts: readonly PostModel[] }) {
+  const services = useServices();
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await services.readController(feedControllerProvider).loadPosts();
+    } finally {
+      // The load publishes a spinner state first, which usually removes this list before it ends.
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  return (
+    <FlashList
+      data={posts}
+      keyExtractor={(post) => post.id}
+      renderItem={({ item }) => <PostCard post={item} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void onRefresh()}
+          colors={[palette.accent]}
+          tintColor={palette.accent}
+          progressBackgroundColor={palette.surface}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: palette.background,
+  },
+  appBar: {
+    backgroundColor: palette.background,
+    elevation: 0,
+  },
+  title: {
+    ...bold,
+    color: palette.accent,
+    letterSpacing: TITLE_LETTER_SPACING,
+  },
+  menu: {
+    backgroundColor: palette.surface,
+    borderRadius: 0,
+  },
+  logout: {
+    color: palette.danger,
+  },
+  body: {
+    flex: 1,
+  },
+  feedArea: {
+    flex: 1,
+  },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: CENTRED_PADDING,
+  },
+  centredText: {
+    textAlign: 'center',
+  },
+  fab: {
+    position: 'absolute',
+    right: FAB_MARGIN,
+    bottom: FAB_MARGIN,
+    backgroundColor: palette.accent,
+    borderRadius: FAB_SIZE / 2,
+  },
+});

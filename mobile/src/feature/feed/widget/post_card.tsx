@@ -1,0 +1,107 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+
+import { useServices } from '../../../global/container/container_react';
+import { palette } from '../../../resources/app_themes';
+import { feedControllerProvider } from '../controller/feed_controller';
+import type { PostModel } from '../model/post_model';
+
+/** Between the city and the neighbourhood: space, middle dot, space. */
+export const PLACE_SEPARATOR = ' \u00B7 ';
+
+const CONTENT_LINE_HEIGHT_FACTOR = 1.5;
+const UPVOTE_ICON = 'arrow-up';
+const UPVOTE_ICON_SIZE = 18;
+const UPVOTE_HIT_SLOP = 12;
+const SPACING = 16;
+const GAP = 8;
+const SEPARATOR_WIDTH = 1;
+
+/** The place line: the city, and the neighbourhood after a separator whenever there is one, even empty. */
+export function placeLine(post: PostModel): string {
+  return post.neighbourhood === undefined ? post.city : `${post.city}${PLACE_SEPARATOR}${post.neighbourhood}`;
+}
+
+function upvoteDescription(post: PostModel): string {
+  const count = `${post.upvotes} ${post.upvotes === 1 ? 'upvote' : 'upvotes'}`;
+  return post.hasUpvoted ? `Upvoted, ${count}` : `Upvote, ${count}`;
+}
+
+/**
+ * One post of the feed. Holds no state: a new count or upvoted flag arrives as a new post in a
+ * newly published feed, so a tap changes nothing here until the controller has the reply.
+ */
+export function PostCard({ post }: { post: PostModel }) {
+  const services = useServices();
+  const { fonts } = useTheme();
+  const upvoteColour = post.hasUpvoted ? palette.accent : palette.muted;
+
+  const upvote = () => {
+    void services.readController(feedControllerProvider).upvotePost(post.id);
+  };
+
+  return (
+    <View style={styles.card}>
+      <Text variant="bodySmall" style={styles.muted}>
+        {placeLine(post)}
+      </Text>
+      <Text
+        variant="bodyMedium"
+        style={[styles.content, { lineHeight: fonts.bodyMedium.fontSize * CONTENT_LINE_HEIGHT_FACTOR }]}
+      >
+        {post.content}
+      </Text>
+      <View style={styles.bottomRow}>
+        <Pressable
+          role="button"
+          accessibilityLabel={upvoteDescription(post)}
+          accessibilityState={{ disabled: post.hasUpvoted, selected: post.hasUpvoted }}
+          disabled={post.hasUpvoted}
+          onPress={upvote}
+          hitSlop={UPVOTE_HIT_SLOP}
+          style={styles.upvote}
+          testID="post-card-upvote"
+        >
+          <Icon
+            source={UPVOTE_ICON}
+            size={UPVOTE_ICON_SIZE}
+            color={upvoteColour}
+            testID="post-card-upvote-icon"
+          />
+          <Text variant="labelLarge" style={{ color: upvoteColour }} testID="post-card-upvotes">
+            {String(post.upvotes)}
+          </Text>
+        </Pressable>
+        <Text variant="bodySmall" style={styles.muted}>
+          {post.timeAgo}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    paddingHorizontal: SPACING,
+    paddingVertical: SPACING,
+    gap: GAP,
+    borderBottomWidth: SEPARATOR_WIDTH,
+    borderBottomColor: palette.surface,
+  },
+  muted: {
+    color: palette.muted,
+  },
+  content: {
+    color: palette.foreground,
+  },
+  bottomRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  upvote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: GAP / 2,
+  },
+});

@@ -1,0 +1,178 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { BackendReply, TestBackend } from '../../../../test/feed_test_backend';
+import {
+  deferred,
+  feedBackendServices,
+  postJson,
+  startTestBackend,
+} from '../../../../test/feed_test_backend';
+import { renderWithServices } from '../../../../test/render_with_services';
+import { POST_HINT, POST_MAX_CHARACTERS, PostInput, limitEdit } from './post_input';
+
+const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'; // 11 UTF-16 code units, one character
+const full = 'a'.repeat(POST_MAX_CHARACTERS);
+
+let backend: TestBackend;
+let postReply: ReturnType<typeof deferred<BackendReply>>;
+
+beforeEach(async () => {
+  postReply = deferred<BackendReply>();
+  backend = await startTestBackend((request) =>
+    request.method === 'POST' && request.path === '/api/posts'
+      ? postReply.promise
+      : { status: 404, body: {} },
+  );
+});
+
+afterEach(async () => {
+  postReply.resolve({ status: 201, body: { post: postJson({ id: 'p1' }) } });
+  await backend.close();
+});
+
+function renderComposer() {
+  return renderWithServices(<PostInput />, { overrides: feedBackendServices(backend.baseUrl).overrides });
+}
+
+const field = () => screen.getByPlaceholderText(POST_HINT);
+const counter = () => screen.getByTestId('post-input-counter');
+const ventButton = () => screen.getByRole('button', { name: 'VENT IT' });
+
+function type(text: string) {
+  fireEvent.changeText(field(), text);
+}
+
+function select(start: number, end: number) {
+  fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
+}
+
+test('a fresh composer shows the hint, 0 / 500 and a disabled button', () => {
+  renderComposer();
+  expect(field()).toHaveDisplayValue('');
+  expect(counter()).toHaveTextContent('0 / 500');
+  expect(ventButton()).toBeDisabled();
+});
+
+describe('the 500-character limit', () => {
+  test('pasting 600 characters into an empty field keeps the first 500', () => {
+    renderComposer();
+    type('b'.repeat(100) + 'c'.repeat(500));
+    expect(field()).toHaveDisplayValue('b'.repeat(100) + 'c'.repeat(400));
+    expect(counter()).toHaveTextContent('500 / 500');
+  });
+
+  test('typing at 500 with a plain cursor changes nothing', () => {
+    renderComposer();
+    type(full);
+    select(250, 250);
+    type(full.slice(0, 250) + 'x' + full.slice(250));
+    expect(field()).toHaveDisplayValue(full);
+    expect(field().props.selection).toBeUndefined();
+  });
+
+  test('replacing a selection at 500 with longer text cuts the end, and the cursor stays inside', () => {
+    renderComposer();
+    type(full);
+    select(490, 500);
+    type(full.slice(0, 490) + 'y'.repeat(20));
+    expect(field()).toHaveDisplayValue(full.slice(0, 490) + 'y'.repeat(10));
+    expect(field().props.selection).toEqual({ start: 500, end: 500 });
+  });
+
+  test('an insertion that crosses 500 from below is cut, whatever lies beyond is dropped', () => {
+    renderComposer();
+    type('a'.repeat(495));
+    select(10, 10);
+    type('a'.repeat(10) + 'z'.repeat(10) + 'a'.repeat(485));
+    expect(field()).toHaveDisplayValue('a'.repeat(10) + 'z'.repeat(10) + 'a'.repeat(480));
+    // The cursor after the inserted text is still inside the kept text.
+    expect(field().props.selection).toEqual({ start: 20, end: 20 });
+  });
+
+  test('an emoji of several code points counts as one character; the button counts code units', () => {
+    renderComposer();
+    type(family);
+    expect(counter()).toHaveTextContent('1 / 500');
+    expect(ventButton()).toBeEnabled();
+    type(family.repeat(POST_MAX_CHARACTERS));
+    expect(counter()).toHaveTextContent('500 / 500');
+    type(family.repeat(POST_MAX_CHARACTERS) + family);
+    expect(field()).toHaveDisplayValue(family.repeat(POST_MAX_CHARACTERS));
+  });
+
+  test('the limit holds at every update while the keyboard is composing', () => {
+    renderComposer();
+    const start = 'a'.repeat(POST_MAX_CHARACTERS - 2);
+    type(start);
+    // A composing keyboard rewrites its word on every key; each rewrite is a change of the field.
+    for (const composing of ['k', 'ka', 'kan']) type(start + composing);
+    expect(field()).toHaveDisplayValue(start + 'ka');
+    type(start + 'kanj');
+    expect(field()).toHaveDisplayValue(start + 'ka');
+    // The word the keyboard commits replaces the composed text and is cut in its turn.
+    type(start + '漢字です');
+    expect(field()).toHaveDisplayValue(start + '漢字');
+  });
+
+  test.each([
+    ['within the limit', 'abc', { start: 3, end: 3 }, 'abcd', 'abcd'],
+    ['at the limit, plain cursor', full, { start: 3, end: 3 }, full.slice(0, 3) + 'x' + full.slice(3), full],
+    [
+      'at the limit, a range replaced',
+      full,
+      { start: 0, end: 2 },
+      'xyz' + full.slice(2),
+      'xyz' + full.slice(2, 499),
+    ],
+    // A selection event that came before its text change reports a cursor; the edit still removed text.
+    [
+      'at the limit, stale cursor',
+      full,
+      { start: 1, end: 1 },
+      'xyz' + full.slice(2),
+      'xyz' + full.slice(2, 499),
+    ],
+  ])('limitEdit: %s', (_name, before, selection, after, kept) => {
+    expect(limitEdit(before, selection, after).text).toBe(kept);
+  });
+});
+
+describe('submitting', () => {
+  test('publishes the trimmed text and empties the field before the reply arrives', async () => {
+    renderComposer();
+    type('  \n pothole on Rua Augusta \u00A0 ');
+    fireEvent.press(ventButton());
+
+    expect(field()).toHaveDisplayValue('');
+    expect(counter()).toHaveTextContent('0 / 500');
+    expect(ventButton()).toBeDisabled();
+
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(backend.requests[0]?.body).toEqual({ content: 'pothole on Rua Augusta', city: 'Lisbon' });
+    await act(async () => {
+      postReply.resolve({ status: 201, body: { post: postJson({ id: 'p1' }) } });
+    });
+    expect(field()).toHaveDisplayValue('');
+  });
+
+  test('white space alone enables the button but sends nothing and stays in the field', async () => {
+    renderComposer();
+    type(' ');
+    expect(ventButton()).toBeEnabled();
+    fireEvent.press(ventButton());
+    expect(field()).toHaveDisplayValue(' ');
+    // Give a request time to arrive if one had been started.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test('publishing while offline still empties the field', async () => {
+    const { overrides } = feedBackendServices(backend.baseUrl, { connected: false });
+    renderWithServices(<PostInput />, { overrides });
+    type('lost post');
+    fireEvent.press(ventButton());
+    expect(field()).toHaveDisplayValue('');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(backend.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,179 @@
+import { useRef, useState } from 'react';
+import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+
+import { useServices } from '../../../global/container/container_react';
+import { firstGraphemes, graphemeCount } from '../../../global/text/graphemes';
+import { trimWhiteSpace } from '../../../global/text/trim';
+import { VentButton } from '../../../global/widget/vent_button';
+import { palette } from '../../../resources/app_themes';
+import { feedControllerProvider } from '../controller/feed_controller';
+
+/** The most user-perceived characters a post may hold. */
+export const POST_MAX_CHARACTERS = 500;
+export const POST_HINT = "What's broken near you?";
+export const POST_SUBMIT_LABEL = 'Vent it';
+
+const FIELD_LINE_HEIGHT = 24;
+const FIELD_VERTICAL_PADDING = 12;
+const FIELD_MIN_LINES = 2;
+const FIELD_MAX_LINES = 4;
+const SPACING = 12;
+const SEPARATOR_WIDTH = 1;
+
+export interface Selection {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Applies the length limit to one edit of the field. `before` and `selection` are the text and
+ * selection before the edit, `after` the text the keyboard produced. Returns the text to keep,
+ * and the selection to put back when the text was cut.
+ */
+export function limitEdit(
+  before: string,
+  selection: Selection,
+  after: string,
+): { text: string; selection?: Selection } {
+  if (graphemeCount(after) <= POST_MAX_CHARACTERS) return { text: after };
+  if (graphemeCount(before) === POST_MAX_CHARACTERS && isPlainCursorInsertion(before, selection, after)) {
+    return { text: before };
+  }
+  const text = firstGraphemes(after, POST_MAX_CHARACTERS);
+  // The keyboard leaves the cursor after what it inserted; that end is where the common suffix begins.
+  const caret = Math.min(after.length - commonSuffixLength(before, after), text.length);
+  return { text, selection: { start: caret, end: caret } };
+}
+
+/**
+ * Whether the edit was made at a plain cursor. Phones and browsers report the selection before or
+ * after the text change in no fixed order, so a collapsed selection counts only when the edit
+ * also removed nothing of the old text.
+ */
+function isPlainCursorInsertion(before: string, selection: Selection, after: string): boolean {
+  if (selection.start !== selection.end) return false;
+  return commonPrefixLength(before, after) + commonSuffixLength(before, after) >= before.length;
+}
+
+function commonPrefixLength(a: string, b: string): number {
+  const max = Math.min(a.length, b.length);
+  let n = 0;
+  while (n < max && a.charCodeAt(n) === b.charCodeAt(n)) n++;
+  return n;
+}
+
+/** The common suffix, never overlapping the common prefix of either text. */
+function commonSuffixLength(a: string, b: string): number {
+  const max = Math.min(a.length, b.length) - commonPrefixLength(a, b);
+  let n = 0;
+  while (n < max && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
+}
+
+/**
+ * The composer for a new post: a multi-line field of at most 500 user-perceived characters with
+ * its counter, and the button that hands the trimmed text to the feed controller and empties the
+ * field at once, whatever becomes of the request.
+ */
+export function PostInput() {
+  const services = useServices();
+  const [text, setText] = useState('');
+  // Put back once after a cut; left undefined otherwise so the native cursor moves freely.
+  const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
+  // Events can arrive faster than renders, so each edit is judged against the latest text.
+  const current = useRef({ text: '', selection: { start: 0, end: 0 } as Selection });
+
+  const textLength = text.length;
+
+  const onChangeText = (next: string) => {
+    const limited = limitEdit(current.current.text, current.current.selection, next);
+    current.current.text = limited.text;
+    if (limited.selection) {
+      current.current.selection = limited.selection;
+      setForcedSelection(limited.selection);
+    }
+    // A refused edit sets the same text again; the controlled field then restores it natively.
+    setText(limited.text);
+  };
+
+  const onSelectionChange = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+    current.current.selection = event.nativeEvent.selection;
+    if (forcedSelection) setForcedSelection(undefined);
+  };
+
+  const submit = () => {
+    const content = trimWhiteSpace(current.current.text);
+    if (content.length === 0) return;
+    void services.readController(feedControllerProvider).createPost(content);
+    current.current = { text: '', selection: { start: 0, end: 0 } };
+    setForcedSelection(undefined);
+    setText('');
+  };
+
+  const count = graphemeCount(text);
+
+  return (
+    <View style={styles.composer}>
+      <TextInput
+        mode="outlined"
+        value={text}
+        onChangeText={onChangeText}
+        onSelectionChange={onSelectionChange}
+        selection={forcedSelection}
+        placeholder={POST_HINT}
+        placeholderTextColor={palette.muted}
+        accessibilityLabel={POST_HINT}
+        multiline
+        scrollEnabled
+        submitBehavior="newline"
+        outlineColor={palette.surface}
+        activeOutlineColor={palette.accent}
+        outlineStyle={styles.outline}
+        style={styles.field}
+        contentStyle={styles.fieldContent}
+      />
+      <Text
+        variant="bodySmall"
+        style={styles.counter}
+        accessibilityLabel={`${count} of ${POST_MAX_CHARACTERS} characters`}
+        testID="post-input-counter"
+      >
+        {`${count} / ${POST_MAX_CHARACTERS}`}
+      </Text>
+      <VentButton
+        label={POST_SUBMIT_LABEL}
+        onPressed={textLength > 0 ? submit : undefined}
+        isLoading={false}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  composer: {
+    borderTopWidth: SEPARATOR_WIDTH,
+    borderTopColor: palette.surface,
+    padding: SPACING,
+    gap: SPACING / 2,
+  },
+  field: {
+    backgroundColor: palette.surface,
+    lineHeight: FIELD_LINE_HEIGHT,
+  },
+  outline: {
+    borderWidth: SEPARATOR_WIDTH,
+    borderRadius: 0,
+  },
+  fieldContent: {
+    paddingTop: FIELD_VERTICAL_PADDING,
+    paddingBottom: FIELD_VERTICAL_PADDING,
+    minHeight: FIELD_MIN_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_VERTICAL_PADDING,
+    maxHeight: FIELD_MAX_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_VERTICAL_PADDING,
+  },
+  counter: {
+    alignSelf: 'flex-end',
+    color: palette.muted,
+  },
+});
