@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import NotFoundRoute from '../src/app/+not-found';
 import Application from '../src/app/_layout';
+import SitemapRoute from '../src/app/_sitemap';
 import { ServiceScope } from '../src/global/container/container_react';
 import { ServiceContainer } from '../src/global/container/service_container';
 import { ConnectivityService, connectivityServiceProvider } from '../src/service/connectivity_service';
@@ -38,7 +39,7 @@ export function renderApplication(
     reportError,
   });
   const result = renderRouter(
-    { _layout: Application, '+not-found': NotFoundRoute, ...routes },
+    { _layout: Application, _sitemap: SitemapRoute, '+not-found': NotFoundRoute, ...routes },
     {
       initialUrl,
       wrapper: ({ children }) => <ServiceScope container={container}>{children}</ServiceScope>,

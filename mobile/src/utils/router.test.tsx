@@ -139,7 +139,7 @@ describe('routes and navigation in the app', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
-  test.each(['/FEED', '/Feed', '/feed/x', '/index'])(
+  test.each(['/FEED', '/Feed', '/feed/x', '/index', '/_sitemap'])(
     'a launch at %j shows the fallback page',
     async (initialUrl) => {
       await launch(initialUrl);
