@@ -28,12 +28,14 @@ export function ConnectivityWrapper({ children }: { children?: ReactNode }) {
       {!online && (
         <View
           pointerEvents="box-none"
+          testID="offline-banner-area"
           style={[
             styles.bannerArea,
             { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
           ]}
         >
           <View
+            accessible
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
             accessibilityLabel={offlineBannerText}

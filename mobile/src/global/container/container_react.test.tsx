@@ -1,0 +1,193 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { ServiceScope, useListen, useServices, useWatch } from './container_react';
+import type { ContainerReader } from './service_container';
+import {
+  ContainerDisposedError,
+  ServiceContainer,
+  StateHolder,
+  serviceEntry,
+  stateEntry,
+} from './service_container';
+
+class Counter extends StateHolder<{ readonly count: number }> {
+  constructor(container: ContainerReader) {
+    super(container);
+  }
+  protected build() {
+    return initial;
+  }
+  set(next: { readonly count: number }): void {
+    this.state = next;
+  }
+}
+const initial = Object.freeze({ count: 0 });
+const counterProvider = stateEntry<Counter, { readonly count: number }>(
+  'counterProvider',
+  (ref) => new Counter(ref),
+);
+
+function setup() {
+  const container = new ServiceContainer();
+  const controller = container.readController(counterProvider);
+  const publish = (count: number) => act(() => controller.set({ count }));
+  return { container, controller, publish };
+}
+
+describe('useWatch', () => {
+  test('re-renders once per notified change and shows the latest value; an identical value re-renders nothing', () => {
+    const { container, controller, publish } = setup();
+    let renders = 0;
+    function Screen() {
+      renders += 1;
+      return <Text>{`count ${useWatch(counterProvider).count}`}</Text>;
+    }
+    render(
+      <ServiceScope container={container}>
+        <Screen />
+      </ServiceScope>,
+    );
+    expect(renders).toBe(1);
+
+    act(() => controller.set(controller.state));
+    expect(renders).toBe(1);
+
+    publish(1);
+    expect(renders).toBe(2);
+
+    // Two publishes before the next frame: the first value is never drawn.
+    const drawn: number[] = [];
+    function Recorder() {
+      drawn.push(useWatch(counterProvider).count);
+      return null;
+    }
+    render(
+      <ServiceScope container={container}>
+        <Recorder />
+      </ServiceScope>,
+    );
+    act(() => {
+      controller.set({ count: 2 });
+      controller.set({ count: 3 });
+    });
+    expect(drawn).toEqual([1, 3]);
+  });
+});
+
+describe('useListen', () => {
+  test('is not called for the value current at registration, then once per change with both values', () => {
+    const { container, controller, publish } = setup();
+    act(() => controller.set({ count: 5 }));
+    const calls: [number, number][] = [];
+    function Screen() {
+      useListen(counterProvider, (previous, next) => calls.push([previous.count, next.count]));
+      return null;
+    }
+    render(
+      <ServiceScope container={container}>
+        <Screen />
+      </ServiceScope>,
+    );
+    expect(calls).toEqual([]);
+    publish(6);
+    publish(7);
+    expect(calls).toEqual([
+      [5, 6],
+      [6, 7],
+    ]);
+  });
+
+  test('one call site keeps one live registration across re-renders, with the latest reaction, and none after unmount', () => {
+    const { container, publish } = setup();
+    const calls: string[] = [];
+    function Screen({ tag }: { tag: string }) {
+      useListen(counterProvider, () => calls.push(tag));
+      return <Text>{tag}</Text>;
+    }
+    const view = render(
+      <ServiceScope container={container}>
+        <Screen tag="a" />
+      </ServiceScope>,
+    );
+    for (const tag of ['b', 'c', 'd']) {
+      view.rerender(
+        <ServiceScope container={container}>
+          <Screen tag={tag} />
+        </ServiceScope>,
+      );
+    }
+    publish(1);
+    expect(calls).toEqual(['d']);
+
+    view.rerender(<ServiceScope container={container}>{null}</ServiceScope>);
+    publish(2);
+    expect(calls).toEqual(['d']);
+  });
+
+  test('a reaction that throws is reported; the others still run and the state stands', () => {
+    const reported: unknown[] = [];
+    const container = new ServiceContainer({ reportError: (error) => reported.push(error) });
+    const controller = container.readController(counterProvider);
+    const after = jest.fn();
+    function Screen() {
+      useListen(counterProvider, () => {
+        throw new Error('reaction failed');
+      });
+      useListen(counterProvider, after);
+      return <Text>{`count ${useWatch(counterProvider).count}`}</Text>;
+    }
+    render(
+      <ServiceScope container={container}>
+        <Screen />
+      </ServiceScope>,
+    );
+    act(() => controller.set({ count: 1 }));
+    expect(reported).toHaveLength(1);
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('count 1')).toBeTruthy();
+  });
+});
+
+describe('useServices', () => {
+  test('reads from handlers while mounted and is refused after the screen is removed', () => {
+    const { container } = setup();
+    const serviceProvider = serviceEntry('serviceProvider', () => ({ name: 'service' }));
+    let kept: ReturnType<typeof useServices> | undefined;
+    function Screen() {
+      const services = useServices();
+      kept = services;
+      return <Text onPress={() => services.readController(counterProvider).set({ count: 9 })}>tap</Text>;
+    }
+    const view = render(
+      <ServiceScope container={container}>
+        <Screen />
+      </ServiceScope>,
+    );
+    fireEvent.press(screen.getByText('tap'));
+    expect(container.read(counterProvider)).toEqual({ count: 9 });
+    expect(kept?.read(serviceProvider)).toEqual({ name: 'service' });
+
+    view.rerender(<ServiceScope container={container}>{null}</ServiceScope>);
+    expect(() => kept?.read(serviceProvider)).toThrow(ContainerDisposedError);
+  });
+});
+
+describe('ServiceScope', () => {
+  test('disposes its container when the root is torn down', () => {
+    jest.useFakeTimers();
+    try {
+      const { container } = setup();
+      const view = render(
+        <ServiceScope container={container}>
+          <Text>root</Text>
+        </ServiceScope>,
+      );
+      view.unmount();
+      act(() => jest.runOnlyPendingTimers());
+      expect(container.isDisposed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

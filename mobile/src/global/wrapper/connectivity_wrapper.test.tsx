@@ -1,0 +1,130 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { renderApplication } from '../../../test/render_application';
+import { renderWithServices, testSafeAreaMetrics } from '../../../test/render_with_services';
+import { bold, palette } from '../../resources/app_themes';
+import { connectivityStatusProvider } from '../../service/connectivity_service';
+import { routerProvider } from '../../utils/router';
+import type { Stream } from '../container/service_container';
+import { ConnectivityWrapper, offlineBannerText } from './connectivity_wrapper';
+
+/** A reachability stream that the test drives. */
+function controlledStream() {
+  const listeners = new Set<{ onValue: (value: boolean) => void; onError?: (error: unknown) => void }>();
+  const stream: Stream<boolean> = {
+    listen(onValue, onError) {
+      const listener = { onValue, onError };
+      listeners.add(listener);
+      return { cancel: () => void listeners.delete(listener) };
+    },
+  };
+  return {
+    stream,
+    emit: (value: boolean) => act(() => listeners.forEach((l) => l.onValue(value))),
+    fail: (error: unknown) => act(() => listeners.forEach((l) => l.onError?.(error))),
+  };
+}
+
+function renderWrapper() {
+  const status = controlledStream();
+  const onTap = jest.fn();
+  let commits = 0;
+  renderWithServices(
+    <Profiler id="wrapper" onRender={() => (commits += 1)}>
+      <ConnectivityWrapper>
+        <Text onPress={onTap}>page</Text>
+      </ConnectivityWrapper>
+    </Profiler>,
+    { overrides: [[connectivityStatusProvider, () => status.stream]] },
+  );
+  return { ...status, onTap, commits: () => commits };
+}
+
+const banner = () => screen.queryByRole('alert', { name: offlineBannerText });
+
+describe('ConnectivityWrapper', () => {
+  test('shows the bar only while reachability is reported false', () => {
+    const status = renderWrapper();
+    expect(banner()).toBeNull();
+
+    status.emit(false);
+    expect(banner()).toBeTruthy();
+    status.emit(true);
+    expect(banner()).toBeNull();
+    status.emit(false);
+    status.fail(new Error('monitor failed'));
+    expect(banner()).toBeNull();
+  });
+
+  test('draws a red bar with white bold spaced text, above the bottom inset', () => {
+    renderWrapper().emit(false);
+
+    const bar = banner();
+    expect(bar).toHaveStyle({ backgroundColor: palette.danger, paddingVertical: 8 });
+    expect(screen.getByText(offlineBannerText)).toHaveStyle({
+      ...bold,
+      color: palette.white,
+      letterSpacing: 2,
+      textAlign: 'center',
+    });
+    const area = StyleSheet.flatten(screen.getByTestId('offline-banner-area').props.style);
+    expect(area).toMatchObject({
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      paddingBottom: testSafeAreaMetrics.insets.bottom,
+    });
+    expect(area.backgroundColor).toBeUndefined();
+  });
+
+  test('lets touches through to the page while the bar is shown', () => {
+    const status = renderWrapper();
+    status.emit(false);
+    fireEvent.press(screen.getByText('page'));
+    expect(status.onTap).toHaveBeenCalledTimes(1);
+  });
+
+  test('a repeated report of the same reachability rebuilds nothing', () => {
+    const status = renderWrapper();
+    status.emit(false);
+    const afterFirst = status.commits();
+    status.emit(false);
+    expect(status.commits()).toBe(afterFirst);
+  });
+});
+
+/** Runs `step` and lets the service pass the answer on: the app's root runs under fake timers, which hold microtasks. */
+async function settle(step: () => void) {
+  await act(async () => {
+    step();
+    await Promise.resolve();
+    jest.runAllTicks();
+  });
+}
+
+describe('the offline bar in the app', () => {
+  const screens = { index: () => <Text>splash</Text>, login: () => <Text>login</Text> };
+
+  test('is hidden at start, then stays in place over every screen while offline', async () => {
+    const { container, monitor } = renderApplication(screens);
+    await act(async () => {});
+    // The bar's watch created the connectivity service, whose first check is waiting.
+    expect(monitor.checks).toBe(1);
+    expect(banner()).toBeNull();
+
+    await settle(() => monitor.answerCheck(false));
+    const shown = banner();
+    expect(shown).toBeTruthy();
+
+    act(() => container.read(routerProvider).goTo('/login'));
+    expect(screen.getByText('login')).toBeTruthy();
+    // The same bar: it lies outside the pages and is not rebuilt by the move.
+    expect(banner()).toBe(shown);
+
+    await settle(() => monitor.emit(true));
+    expect(banner()).toBeNull();
+  });
+});
