@@ -15,9 +15,12 @@ function isUnreserved(byte: number): boolean {
 }
 
 const SPACE = 0x20;
+const PLAIN = /^[A-Za-z0-9\-._~ ]*$/;
 
 /** Form encoding of one query name or value: space as "+", everything not unreserved as %XX of its UTF-8 bytes. */
 export function encodeQueryComponent(text: string): string {
+  // Most names and values need no escapes; skip the byte-by-byte pass for them.
+  if (PLAIN.test(text)) return text.replaceAll(' ', '+');
   let encoded = '';
   for (const byte of utf8.encode(text)) {
     if (isUnreserved(byte)) encoded += String.fromCharCode(byte);

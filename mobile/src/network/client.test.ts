@@ -325,6 +325,23 @@ describe('connections', () => {
     expect(server.connections).toBe(2);
   });
 
+  test('the idle limit does not close a connection that waits for its reply', async () => {
+    const server = await serve((res) => setTimeout(() => json(res, 200, { late: true }), 300));
+    const result = await clientFor(server.baseUrl, { idleTimeoutMs: 100 }).get('/slow');
+    expect(result.ok && result.value).toEqual({ late: true });
+  });
+
+  test('requests in flight together each get their own reply', async () => {
+    const server = await serve((res, target) => setTimeout(() => json(res, 200, { target }), 50));
+    const client = clientFor(server.baseUrl);
+    const results = await Promise.all([client.get('/a'), client.post('/b', { x: 'y' }), client.get('/c')]);
+    expect(results.map((result) => result.ok && result.value)).toEqual([
+      { target: '/a' },
+      { target: '/b' },
+      { target: '/c' },
+    ]);
+  });
+
   test('redirects of a GET are followed, at most five in a row', async () => {
     const server = await serve((res, target) => {
       const hop = Number(new URL(target, 'http://x').searchParams.get('hop'));
