@@ -1,4 +1,5 @@
 import { act, screen } from 'expo-router/testing-library';
+import type React from 'react';
 import { Text } from 'react-native';
 
 import { renderApplication } from '../test/render_application';
@@ -10,7 +11,7 @@ let mockSetFonts: ((state: FontState) => void) | undefined;
 
 // Font loading is the platform's; the test decides when it finishes.
 jest.mock('expo-font', () => {
-  const { useState } = jest.requireActual<typeof import('react')>('react');
+  const { useState } = jest.requireActual<typeof React>('react');
   return {
     ...jest.requireActual('expo-font'),
     useFonts: () => {
