@@ -24,7 +24,7 @@ import { AppTheme, fontFamily, palette } from './app_themes';
 import { generateDarkScheme } from './dark_scheme_roles';
 import { darkSchemeTable } from './dark_scheme_table';
 
-const typescaleRoles: MD3TypescaleKey[] = [
+const typescaleRoles: `${MD3TypescaleKey}`[] = [
   'displayLarge',
   'displayMedium',
   'displaySmall',
@@ -85,7 +85,7 @@ describe('fonts', () => {
   });
 
   function hostTexts(root: ReactTestInstance): ReactTestInstance[] {
-    return root.findAll((node) => typeof node.type === 'string' && node.type === 'Text');
+    return root.findAll((node) => (node.type as unknown) === 'Text');
   }
 
   test('every text that Paper draws in the app theme is in JetBrains Mono', () => {
