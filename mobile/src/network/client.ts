@@ -18,11 +18,6 @@ import type { HttpTransport, TransportLimits } from './transport';
 import { requestAddress } from './address';
 import { TransportError, badResponseError, otherTransportError } from './transport_error';
 
-export const CONNECT_TIMEOUT_MS = 15_000;
-export const RECEIVE_TIMEOUT_MS = 15_000;
-export const IDLE_CONNECTION_TIMEOUT_MS = 3_000;
-export const MAX_REDIRECTS = 5;
-
 const NETWORK_ERROR_MESSAGE = 'Network error';
 
 // Read literally so that Expo inlines the value when it builds the bundle.
@@ -47,6 +42,21 @@ const utf8 = new TextEncoder();
  * interceptors, and every outcome becomes a `Result`; `get` and `post` never reject.
  */
 export class NetworkClient {
+  // The settings, compiled in. The failure texts shown to users name them as NetworkClient.<name>.
+
+  /** Opening a connection may take this long, in milliseconds. */
+  static readonly connectTimeout = 15_000;
+  /** The reply head, once the request is sent, and each next body piece must arrive within this. */
+  static readonly receiveTimeout = 15_000;
+  /** A kept-alive connection left unused this long is closed. */
+  static readonly idleConnectionTimeout = 3_000;
+  static readonly maxRedirects = 5;
+
+  /** Whether a reply status is a success; any other is a bad response. */
+  static validateStatus(statusCode: number): boolean {
+    return statusCode >= 200 && statusCode <= 299;
+  }
+
   readonly #interceptors: readonly RequestInterceptor[];
   readonly #transport: HttpTransport;
   readonly #baseUrl: string | undefined;
@@ -62,10 +72,10 @@ export class NetworkClient {
       new AuthInterceptor(storage),
     ];
     const limits: TransportLimits = {
-      connectTimeoutMs: shorter(options.connectTimeoutMs, CONNECT_TIMEOUT_MS),
-      receiveTimeoutMs: shorter(options.receiveTimeoutMs, RECEIVE_TIMEOUT_MS),
-      idleTimeoutMs: shorter(options.idleTimeoutMs, IDLE_CONNECTION_TIMEOUT_MS),
-      maxRedirects: MAX_REDIRECTS,
+      connectTimeoutMs: shorter(options.connectTimeoutMs, NetworkClient.connectTimeout),
+      receiveTimeoutMs: shorter(options.receiveTimeoutMs, NetworkClient.receiveTimeout),
+      idleTimeoutMs: shorter(options.idleTimeoutMs, NetworkClient.idleConnectionTimeout),
+      maxRedirects: NetworkClient.maxRedirects,
     };
     this.#transport = (options.transport ?? platformTransport)(limits);
     this.#baseUrl = resolveBaseUrl(options.baseUrl ?? configuredBaseUrl, isReleaseBuild);
@@ -135,7 +145,7 @@ export class NetworkClient {
     });
     // Decoded before the status is checked: a malformed JSON error body is a plain network error.
     const decoded = decodeReplyBody(reply.contentType, reply.body);
-    if (reply.statusCode < 200 || reply.statusCode > 299) throw badResponseError(reply.statusCode);
+    if (!NetworkClient.validateStatus(reply.statusCode)) throw badResponseError(reply.statusCode);
     return decoded;
   }
 }

@@ -6,7 +6,7 @@
 export type TransportErrorKind =
   'badResponse' | 'connectTimeout' | 'receiveTimeout' | 'connectionError' | 'other';
 
-/** Qualified names of the client's settings, as the messages tell developers what to raise. */
+/** Qualified names of NetworkClient's settings, as the messages tell developers what to change. */
 export const connectTimeoutSetting = 'NetworkClient.connectTimeout';
 export const receiveTimeoutSetting = 'NetworkClient.receiveTimeout';
 export const validateStatusSetting = 'NetworkClient.validateStatus';
