@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import { findChromium } from './harness/chromium.ts';
-import { accessibilityFindings, auditedScreens } from './harness/journey.ts';
+import { accessibilityFindings, accessibilityReport, auditedScreens } from './harness/journey.ts';
+import { ARTIFACTS_DIR } from './harness/repo.ts';
 import { startWorld, type RunningWorld } from './harness/world.ts';
 import { fallbackJourney } from './journeys/fallback_journey.ts';
 import { longFeedJourney } from './journeys/long_feed_journey.ts';
@@ -45,6 +47,7 @@ if (chromiumPath === undefined) {
 
   before(
     async () => {
+      await rm(ARTIFACTS_DIR, { recursive: true, force: true });
       world = await startWorld(chromiumPath);
     },
     { timeout: SETUP_LIMIT_MS },
@@ -75,10 +78,7 @@ if (chromiumPath === undefined) {
   );
   test('axe finds no serious or critical violation on any screen', () => {
     assert.ok(auditedScreens.length > 0, 'no screen was audited');
-    const report = accessibilityFindings.map(
-      (finding) =>
-        `${finding.journey}/${finding.screen}: ${finding.impact} ${finding.rule} (${finding.help}) at ${finding.targets.join(', ')}`,
-    );
+    const report = accessibilityReport(accessibilityFindings);
     assert.deepEqual(report, [], `axe findings on ${auditedScreens.length} audited screens`);
   });
 }

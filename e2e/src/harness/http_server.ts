@@ -8,13 +8,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1 (port 0: any free one) and closes with its open connections. */
+/**
+ * Listens on 127.0.0.1, on the given port or, when it is taken or 0, on any free one; closes
+ * together with its open connections.
+ */
 export function listen(handler: http.RequestListener, port = 0): Promise<RunningServer> {
   const server = http.createServer(handler);
   // Browsers keep connections alive; a close must not wait for them.
   server.keepAliveTimeout = 1000;
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (port !== 0 && error.code === 'EADDRINUSE') resolve(listen(handler, 0));
+      else reject(error);
+    });
     server.listen(port, LOOPBACK, () => {
       const { port: actual } = server.address() as AddressInfo;
       resolve({

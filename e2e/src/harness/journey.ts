@@ -16,22 +16,37 @@ export interface AccessibilityFinding {
   impact: string;
   help: string;
   targets: string[];
+  /** axe's own account of the first failing element, e.g. the contrast it measured. */
+  summary: string;
 }
 
 /** Serious and critical axe findings of the whole run, judged once at its end. */
 export const accessibilityFindings: AccessibilityFinding[] = [];
 export const auditedScreens: string[] = [];
 
+/** One line per rule: where it failed and what axe measured, for the run's report. */
+export function accessibilityReport(findings: AccessibilityFinding[]): string[] {
+  const byRule = new Map<string, AccessibilityFinding[]>();
+  for (const finding of findings) byRule.set(finding.rule, [...(byRule.get(finding.rule) ?? []), finding]);
+  return [...byRule.entries()].map(([rule, found]) => {
+    const first = found[0]!;
+    const screens = [...new Set(found.map((finding) => `${finding.journey}/${finding.screen}`))];
+    return `${first.impact} ${rule} (${first.help}) on ${screens.join(', ')}; first at ${first.targets[0]}: ${first.summary}`;
+  });
+}
+
 export interface JourneyOptions {
   origin: string;
-  /** Script run in the page before the app's own code (see splash_gate.ts). */
-  initScript?: () => void;
+  /** File of a script run in the page before the app's own code (see splash_gate.ts). */
+  initScriptPath?: string;
 }
 
 /** One browser context (a fresh profile: empty storage) with screenshots and audits per screen. */
 export class Journey {
   private shots = 0;
   private readonly pageErrors: string[] = [];
+  /** Console errors and failed requests, told with a failure to help find its cause. */
+  private readonly trail: string[] = [];
 
   private constructor(
     readonly name: string,
@@ -40,12 +55,24 @@ export class Journey {
     readonly page: Page,
   ) {
     page.on('pageerror', (error) => this.pageErrors.push(error.stack ?? error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.trail.push(`console: ${message.text()}`);
+    });
+    page.on('requestfailed', (request) =>
+      this.trail.push(
+        `request failed: ${request.method()} ${request.url()} (${request.failure()?.errorText})`,
+      ),
+    );
+    page.on('response', (response) => {
+      if (response.status() >= 400)
+        this.trail.push(`response: ${response.status()} ${response.request().method()} ${response.url()}`);
+    });
   }
 
   static async open(browser: Browser, name: string, options: JourneyOptions): Promise<Journey> {
     const context = await browser.newContext({ viewport: VIEWPORT, baseURL: options.origin });
     context.setDefaultTimeout(ACTION_LIMIT_MS);
-    if (options.initScript) await context.addInitScript(options.initScript);
+    if (options.initScriptPath) await context.addInitScript({ path: options.initScriptPath });
     const page = await context.newPage();
     await mkdir(path.join(ARTIFACTS_DIR, name), { recursive: true });
     return new Journey(name, options.origin, context, page);
@@ -72,8 +99,14 @@ export class Journey {
         impact: violation.impact,
         help: violation.help,
         targets: violation.nodes.map((node) => node.target.join(' ')),
+        summary: (violation.nodes[0]?.failureSummary ?? '').split('\n').slice(1).join(' ').trim(),
       });
     }
+  }
+
+  /** What went wrong in the page along the way, newest last. */
+  diagnostics(): string[] {
+    return [...this.pageErrors.map((error) => `uncaught: ${error}`), ...this.trail].slice(-30);
   }
 
   /** Uncaught errors the app threw while the journey ran. */

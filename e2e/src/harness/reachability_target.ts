@@ -12,7 +12,7 @@ export interface ReachabilityTarget extends RunningServer {
   setAnswering(answering: boolean): void;
 }
 
-export async function startReachabilityTarget(): Promise<ReachabilityTarget> {
+export async function startReachabilityTarget(port = 0): Promise<ReachabilityTarget> {
   let answering = true;
   let probes = 0;
   const held = new Set<http.ServerResponse>();
@@ -26,7 +26,7 @@ export async function startReachabilityTarget(): Promise<ReachabilityTarget> {
     // The web app probes cross-origin and must be allowed to read the status.
     response.writeHead(200, { 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
     response.end(request.method === 'HEAD' ? undefined : 'ok');
-  });
+  }, port);
   return {
     origin: server.origin,
     port: server.port,

@@ -14,6 +14,9 @@ export async function runJourney(
     await body(journey);
   } catch (error) {
     await journey.screenshot('failure').catch(() => undefined);
+    const diagnostics = journey.diagnostics();
+    if (diagnostics.length > 0)
+      console.log(`${name}: what the page reported before the failure:\n  ${diagnostics.join('\n  ')}`);
     throw error;
   } finally {
     await journey.close();

@@ -48,7 +48,7 @@ async function readJson(request: http.IncomingMessage): Promise<Record<string, u
  * A stand-in for the backend that answers any sign-in and serves a feed of 1,000 posts
  * in one reply; the real backend pages by 50, so it cannot show a list this long.
  */
-export function startStubApi(webOrigin: string): Promise<RunningServer> {
+export function startStubApi(webOrigin: string, port = 0): Promise<RunningServer> {
   const posts = stubPosts(Date.now());
   return listen((request, response) => {
     const cors = {
@@ -80,5 +80,5 @@ export function startStubApi(webOrigin: string): Promise<RunningServer> {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
-  });
+  }, port);
 }

@@ -1,4 +1,6 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { MOBILE_DIR, REPO_ROOT } from './repo.ts';
 import { runCommand } from './run_command.ts';
@@ -31,14 +33,31 @@ async function bundleContains(outputDir: string, text: string): Promise<boolean>
   return false;
 }
 
+/**
+ * Metro keeps transformed modules in a cache under the temporary directory, and its cache key
+ * leaves out the EXPO_PUBLIC_ values that Babel inlines: a warm build made with other addresses
+ * would ship the old ones. One cache per project and set of addresses keeps warm builds right.
+ */
+async function metroTempDir(options: WebBuildOptions, projectDir: string): Promise<string> {
+  const key = createHash('sha256')
+    .update(JSON.stringify([projectDir, options.apiUrl, options.reachabilityUrls]))
+    .digest('hex')
+    .slice(0, 16);
+  const dir = path.join(os.tmpdir(), `vent-metro-${key}`);
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
 async function exportWeb(options: WebBuildOptions, clearCache: boolean): Promise<void> {
+  const projectDir = options.projectDir ?? MOBILE_DIR;
   const args = ['export', '-p', 'web', '--output-dir', options.outputDir];
   if (clearCache) args.push('--clear');
   await runCommand(EXPO_CLI, args, {
     name: 'expo export',
-    cwd: options.projectDir ?? MOBILE_DIR,
+    cwd: projectDir,
     env: {
       ...process.env,
+      TMPDIR: await metroTempDir(options, projectDir),
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',
@@ -49,10 +68,7 @@ async function exportWeb(options: WebBuildOptions, clearCache: boolean): Promise
   await stat(path.join(options.outputDir, 'index.html'));
 }
 
-/**
- * Builds the web bundle with the given addresses inlined. Metro caches transformed
- * modules; should a cached module still hold another address, the build is redone cold.
- */
+/** Builds the web bundle with the given addresses inlined, and checks that they are. */
 export async function buildWeb(options: WebBuildOptions, { checkAddress = true } = {}): Promise<void> {
   await exportWeb(options, false);
   if (!checkAddress || (await bundleContains(options.outputDir, options.apiUrl))) return;

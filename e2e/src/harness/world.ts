@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startBackend, type Backend } from './backend.ts';
-import { freePort, loopbackOrigin } from './free_port.ts';
+import { PREFERRED_PORTS, freePort, loopbackOrigin } from './free_port.ts';
 import { CHROMIUM_ARGS } from './chromium.ts';
 import type { RunningServer } from './http_server.ts';
 import { startReachabilityTarget, type ReachabilityTarget } from './reachability_target.ts';
@@ -36,16 +36,16 @@ export async function startWorld(chromiumPath: string): Promise<RunningWorld> {
   try {
     const webDir = path.join(tempDir, 'web');
     const stubWebDir = path.join(tempDir, 'web-stub');
-    const reachability = await startReachabilityTarget();
+    const reachability = await startReachabilityTarget(PREFERRED_PORTS.reachability);
     stops.push(() => reachability.close());
     const web = await serveStatic(webDir);
     stops.push(() => web.close());
     const stubWeb = await serveStatic(stubWebDir);
     stops.push(() => stubWeb.close());
-    const stubApi = await startStubApi(stubWeb.origin);
+    const stubApi = await startStubApi(stubWeb.origin, PREFERRED_PORTS.stubApi);
     stops.push(() => stubApi.close());
 
-    const backendPort = await freePort();
+    const backendPort = await freePort(PREFERRED_PORTS.backend);
     const backendStarting = startBackend({
       port: backendPort,
       databaseFile: path.join(tempDir, 'vent.db'),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { uniqueUsername } from '../harness/backend_api.ts';
 import { eventually } from '../harness/eventually.ts';
 import { runJourney } from '../harness/run_journey.ts';
-import { holdStorageOpens, releaseStorage } from '../harness/splash_gate.ts';
+import { STORAGE_GATE_SCRIPT, releaseStorage } from '../harness/splash_gate.ts';
 import type { World } from '../harness/world.ts';
 import { appTexts, counterText } from './app_texts.ts';
 import { feedScreen, loginScreen, registerScreen } from './screens.ts';
@@ -16,7 +16,7 @@ export async function newUserJourney(world: World): Promise<void> {
   await runJourney(
     world.browser,
     'new-user',
-    { origin: world.web.origin, initScript: holdStorageOpens },
+    { origin: world.web.origin, initScriptPath: STORAGE_GATE_SCRIPT },
     async (journey) => {
       const { page } = journey;
       const username = uniqueUsername('newcomer');
@@ -58,7 +58,7 @@ export async function newUserJourney(world: World): Promise<void> {
       assert.equal(new URL(page.url()).pathname, '/feed');
       await journey.screen('feed-empty');
 
-      await feed.composerToggle.click();
+      await feed.openComposer.click();
       await page.getByText(counterText(0), { exact: true }).waitFor();
       assert.ok(await isExposedDisabled(feed.publish), 'an empty composer cannot publish');
       await journey.screen('composer');

@@ -26,10 +26,11 @@ export function loginScreen(page: Page) {
 export function feedScreen(page: Page) {
   return {
     header: page.getByText(appTexts.brandWord, { exact: true }),
-    refresh: page.getByRole('button', { name: /refresh/i }),
-    menu: page.getByRole('button', { name: /menu|more|options/i }),
-    logout: page.getByText(appTexts.logout, { exact: true }),
-    composerToggle: page.getByRole('button', { name: /post|compose|write|composer/i }).last(),
+    refresh: page.getByRole('button', { name: 'Refresh', exact: true }),
+    menu: page.getByRole('button', { name: 'More options', exact: true }),
+    logout: page.getByRole('menuitem', { name: appTexts.logout, exact: true }),
+    openComposer: page.getByRole('button', { name: 'Write a post', exact: true }),
+    closeComposer: page.getByRole('button', { name: 'Close the composer', exact: true }),
     composerField: page.getByPlaceholder(appTexts.composerHint),
     publish: page.getByRole('button', { name: 'VENT IT', exact: true }),
     emptyText: page.getByText(appTexts.emptyFeed, { exact: true }),
