@@ -8,7 +8,7 @@ import { bold, palette } from '../../resources/app_themes';
 import { connectivityStatusProvider } from '../../service/connectivity_service';
 import { routerProvider } from '../../utils/router';
 import type { Stream } from '../container/service_container';
-import { ConnectivityWrapper, offlineBannerText } from './connectivity_wrapper';
+import { ConnectivityWrapper, offlineBannerText, useOfflineBarHeight } from './connectivity_wrapper';
 
 /** A reachability stream that the test drives. */
 function controlledStream() {
@@ -45,6 +45,28 @@ function renderWrapper() {
 const banner = () => screen.queryByRole('alert', { name: offlineBannerText });
 
 describe('ConnectivityWrapper', () => {
+  test('tells the page how much of its bottom the bar covers, so messages can sit above it', () => {
+    const status = controlledStream();
+    function Page() {
+      return <Text>covered {useOfflineBarHeight()}</Text>;
+    }
+    renderWithServices(
+      <ConnectivityWrapper>
+        <Page />
+      </ConnectivityWrapper>,
+      { overrides: [[connectivityStatusProvider, () => status.stream]] },
+    );
+    expect(screen.getByText('covered 0')).toBeTruthy();
+
+    status.emit(false);
+    act(() => {
+      fireEvent(screen.getByTestId('offline-banner'), 'layout', { nativeEvent: { layout: { height: 33 } } });
+    });
+    expect(screen.getByText('covered 33')).toBeTruthy();
+    status.emit(true);
+    expect(screen.getByText('covered 0')).toBeTruthy();
+  });
+
   test('shows the bar only while reachability is reported false', () => {
     const status = renderWrapper();
     expect(banner()).toBeNull();

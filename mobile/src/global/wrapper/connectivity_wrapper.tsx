@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +11,14 @@ import { useWatch } from '../container/container_react';
 export const offlineBannerText = 'YOU ARE OFFLINE';
 
 const bannerVerticalPadding = 8;
+
+// The height the bar covers at the bottom of the page (0 while hidden), so that floating
+// messages such as snack bars can sit above it instead of under it.
+const OfflineBarHeightContext = createContext(0);
+
+export function useOfflineBarHeight(): number {
+  return useContext(OfflineBarHeightContext);
+}
 const bannerLetterSpacing = 2;
 
 /**
@@ -21,10 +30,13 @@ export function ConnectivityWrapper({ children }: { children?: ReactNode }) {
   // No report yet and a failing monitor both count as online: only a reported false shows the bar.
   const online = status.kind !== 'data' || status.value;
   const insets = useSafeAreaInsets();
+  const [bannerHeight, setBannerHeight] = useState(0);
 
   return (
     <View style={styles.fill} pointerEvents="box-none">
-      {children}
+      <OfflineBarHeightContext.Provider value={online ? 0 : bannerHeight}>
+        {children}
+      </OfflineBarHeightContext.Provider>
       {!online && (
         <View
           pointerEvents="box-none"
@@ -40,6 +52,7 @@ export function ConnectivityWrapper({ children }: { children?: ReactNode }) {
             accessibilityLiveRegion="polite"
             accessibilityLabel={offlineBannerText}
             style={styles.banner}
+            onLayout={(event) => setBannerHeight(event.nativeEvent.layout.height)}
             testID="offline-banner"
           >
             <Text style={styles.bannerText}>{offlineBannerText}</Text>
