@@ -112,6 +112,9 @@ async function publish(controller: ScriptedFeedController, state: FeedState) {
   });
 }
 
+/** Longer than Paper's menu animation. */
+const MENU_ANIMATION_MS = 300;
+
 const cards = () => screen.queryAllByTestId('post-card-upvote');
 
 describe('the feed area, by state', () => {
@@ -284,6 +287,9 @@ describe('against the backend', () => {
     await waitFor(() => expect(goTo).toHaveBeenCalledWith('/register'));
     expect(goTo).toHaveBeenCalledTimes(1);
     expect(store.entries.size).toBe(0);
+    // Choosing the entry closes the menu, once its closing animation has run.
+    await waitFor(() => expect(screen.queryByText('Logout')).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, MENU_ANIMATION_MS)));
   });
 });
 

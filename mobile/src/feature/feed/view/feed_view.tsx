@@ -9,16 +9,15 @@ import { AppTheme, bold, palette } from '../../../resources/app_themes';
 import { useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../../auth/controller/auth_controller';
 import { AuthUnauthenticated } from '../../auth/state/auth_state';
+import { brandName, brandWord, registerLocation } from '../../auth/view/auth_texts';
 import { feedControllerProvider } from '../controller/feed_controller';
 import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
 import { PostCard } from '../widget/post_card';
 import { PostInput } from '../widget/post_input';
 
-export const FEED_TITLE = 'VENT';
 export const FEED_EMPTY_TEXT = 'Nothing here yet. Be the first to vent.';
 export const FEED_OFFLINE_TEXT = "You're offline.";
-const REGISTER_LOCATION = '/register';
 
 /** The overflow menu's entries, by value. */
 const MENU_LOGOUT = 'logout';
@@ -26,6 +25,7 @@ const MENU_ENTRIES = [{ value: MENU_LOGOUT, title: 'Logout' }] as const;
 type MenuValue = (typeof MENU_ENTRIES)[number]['value'];
 
 const REFRESH_LABEL = 'Refresh';
+const LOADING_LABEL = 'Loading posts';
 const MENU_LABEL = 'More options';
 const OPEN_COMPOSER_LABEL = 'Write a post';
 const CLOSE_COMPOSER_LABEL = 'Close the composer';
@@ -57,7 +57,7 @@ export function FeedView() {
   }, [services]);
 
   useListen(authControllerProvider, (_previous, next) => {
-    if (next instanceof AuthUnauthenticated) goTo(REGISTER_LOCATION);
+    if (next instanceof AuthUnauthenticated) goTo(registerLocation);
   });
 
   const refresh = () => {
@@ -77,8 +77,20 @@ export function FeedView() {
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
       <ThemeProvider theme={AppTheme.appBar}>
-        <Appbar.Header style={styles.appBar}>
-          <Appbar.Content title={FEED_TITLE} titleStyle={styles.title} />
+        <Appbar.Header mode="small" elevated={false}>
+          <Appbar.Content
+            title={
+              // Screen readers say the name rather than spelling out its capitals.
+              <Text
+                variant="titleLarge"
+                accessibilityRole="header"
+                accessibilityLabel={brandName}
+                style={styles.title}
+              >
+                {brandWord}
+              </Text>
+            }
+          />
           <Appbar.Action
             icon="refresh"
             color={palette.muted}
@@ -134,7 +146,7 @@ function FeedArea({ state }: { state: FeedState }) {
     case 'FeedLoading':
       return (
         <View style={styles.centred}>
-          <ActivityIndicator color={palette.accent} accessibilityLabel="Loading posts" />
+          <ActivityIndicator color={palette.accent} accessibilityLabel={LOADING_LABEL} />
         </View>
       );
     case 'FeedLoaded':
@@ -207,10 +219,6 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: palette.background,
-  },
-  appBar: {
-    backgroundColor: palette.background,
-    elevation: 0,
   },
   title: {
     ...bold,
