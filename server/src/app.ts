@@ -1,15 +1,16 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import helmet from 'helmet';
 import type { DestinationStream } from 'pino';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './config.ts';
 import type { Store } from './db/database.ts';
 import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
+import { FeedCache } from './feature/posts/feed_cache.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
-import { loggerOptions } from './logger.ts';
+import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
 
@@ -28,6 +29,8 @@ export interface AppOptions {
   trustProxy?: boolean;
   logLevel?: string;
   logStream?: DestinationStream;
+  /** How long a feed page may be served from memory; 0 turns the cache off. */
+  feedCacheMs?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
   now?: () => number;
@@ -41,6 +44,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     requestTimeout,
     // Node's own timer needs both limits at creation, and checks them only this often (30 s by default).
@@ -65,13 +69,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
-  await app.register(helmet);
-  await app.register(cors, {
-    origin: options.webOrigins?.length ? options.webOrigins : false,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  // The usual security headers. The middleware is built once: building it per request (as the
+  // Fastify wrapper does) costs more than serving a feed page from the cache.
+  const securityHeaders = helmet();
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error?: unknown) =>
+      done(error instanceof Error ? error : undefined),
+    ),
+  );
+  if (options.webOrigins?.length) {
+    await app.register(cors, {
+      origin: options.webOrigins,
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
   // Counters live in this process's memory only; no client address is ever written down.
   await app.register(rateLimit, { global: false });
 
@@ -86,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db: store.db,
     authenticate,
     rateLimits,
+    feedCache: new FeedCache(options.feedCacheMs ?? 1000),
     postLifetimeMs: (options.postLifetimeHours ?? 24) * 3_600_000,
     now,
   });

@@ -19,6 +19,7 @@ export interface Config {
   /** log2 of scrypt's cost N; 15 is OWASP's N=2^15 (r=8, p=3). */
   scryptLog2N: number;
   purgeIntervalSeconds: number;
+  feedCacheMs: number;
   trustProxy: boolean;
   logLevel: string;
   rateLimits: RateLimits;
@@ -74,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter((origin) => origin !== ''),
     scryptLog2N: readNumber(env, 'SCRYPT_LOG2_N', 15, { min: 1, max: 20, ...int }),
     purgeIntervalSeconds: readNumber(env, 'PURGE_INTERVAL_SECONDS', 300, { min: 0, max: 86400, ...int }),
+    feedCacheMs: readNumber(env, 'FEED_CACHE_MS', 1000, { min: 0, max: 60_000, ...int }),
     trustProxy: readBoolean(env, 'TRUST_PROXY'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     rateLimits: {

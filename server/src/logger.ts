@@ -1,8 +1,8 @@
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { DestinationStream, LoggerOptions } from 'pino';
-import type { FastifyRequest } from 'fastify';
 
-// Request lines carry no client address (nothing about users is kept beyond what the
-// service needs) and no headers; redaction is the second line of defence for credentials.
+// Request lines carry no client address and no headers; redaction is the second line of
+// defence for credentials, should one ever be logged by mistake.
 export function loggerOptions(
   level: string,
   stream?: DestinationStream,
@@ -16,14 +16,29 @@ export function loggerOptions(
         'headers.authorization',
         'authorization',
         'password',
-        '*.password',
+        'body.password',
+        'req.body.password',
         'deviceKey',
-        '*.deviceKey',
       ],
       censor: '[redacted]',
     },
     serializers: {
-      req: (request: FastifyRequest) => ({ id: request.id, method: request.method, url: request.url }),
+      req: (request: FastifyRequest) => ({ method: request.method, url: request.url }),
     },
   };
+}
+
+/** One log line per request, when it completes, in place of Fastify's two. */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }

@@ -54,7 +54,12 @@ const migrations: Record<string, Migration> = {
         // One upvote per account per post, enforced by the database under concurrency.
         .addPrimaryKeyConstraint('upvotes_pk', ['post_id', 'account_id'])
         .execute();
-      await db.schema.createIndex('upvotes_account').on('upvotes').column('account_id').execute();
+      // Serves "hasUpvoted": one account's upvotes since a page's oldest post.
+      await db.schema
+        .createIndex('upvotes_account_time')
+        .on('upvotes')
+        .columns(['account_id', 'created_at'])
+        .execute();
     },
   },
 };

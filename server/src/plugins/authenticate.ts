@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { type Account, findAccountByDeviceKey } from '../feature/auth/account_repository.ts';
+import { type Param, precompile } from '../db/precompiled.ts';
+import type { Account } from '../feature/auth/account_repository.ts';
 import { bearerKey, hashDeviceKey } from '../feature/auth/device_key.ts';
 import { ClientError } from './errors.ts';
 
@@ -13,13 +14,41 @@ declare module 'fastify' {
 
 export type Authenticate = (request: FastifyRequest) => Promise<void>;
 
-/** Returns an onRequest hook that admits only requests carrying a known device key. */
+const CACHED_KEYS = 10_000;
+
+/**
+ * Returns an onRequest hook that admits only requests carrying a known device key. Accounts
+ * and device keys are never changed or revoked once written, so keys found are remembered
+ * (a bounded number, by hash); keys not found are always looked up again.
+ */
 export function installAuthentication(app: FastifyInstance, db: Kysely<Database>): Authenticate {
   app.decorateRequest('account', null);
+  const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
+    db
+      .selectFrom('device_keys')
+      .innerJoin('accounts', 'accounts.id', 'device_keys.account_id')
+      .select([
+        'accounts.id',
+        'accounts.username',
+        'accounts.city',
+        'accounts.city_key',
+        'accounts.neighbourhood',
+      ])
+      .where('device_keys.key_hash', '=', param('keyHash')),
+  );
+  const known = new Map<string, Account>();
+
   return async (request) => {
     const key = bearerKey(request.headers.authorization);
-    const account = key === null ? undefined : await findAccountByDeviceKey(db, hashDeviceKey(key));
-    if (account === undefined) throw new ClientError(401, 'A valid device key is required');
+    if (key === null) throw new ClientError(401, 'A valid device key is required');
+    const keyHash = hashDeviceKey(key);
+    let account = known.get(keyHash);
+    if (account === undefined) {
+      account = (await lookUp({ keyHash }))[0];
+      if (account === undefined) throw new ClientError(401, 'A valid device key is required');
+      if (known.size >= CACHED_KEYS) known.delete(known.keys().next().value as string);
+      known.set(keyHash, account);
+    }
     request.account = account;
   };
 }

@@ -74,15 +74,3 @@ export async function addDeviceKey(db: Kysely<Database>, accountId: string, keyH
     .values({ key_hash: keyHash, account_id: accountId, created_at: now })
     .execute();
 }
-
-export async function findAccountByDeviceKey(
-  db: Kysely<Database>,
-  keyHash: string,
-): Promise<Account | undefined> {
-  return db
-    .selectFrom('device_keys')
-    .innerJoin('accounts', 'accounts.id', 'device_keys.account_id')
-    .select(ACCOUNT_COLUMNS.map((column) => `accounts.${column}` as const))
-    .where('device_keys.key_hash', '=', keyHash)
-    .executeTakeFirst();
-}

@@ -2,11 +2,8 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, PostRow } from '../../db/schema.ts';
 import { isForeignKeyViolation } from '../../db/errors.ts';
-
-export type FeedRow = Pick<
-  PostRow,
-  'id' | 'content' | 'city' | 'neighbourhood' | 'upvotes' | 'created_at' | 'expires_at'
-> & { has_upvoted: boolean };
+import { type Param, precompile } from '../../db/precompiled.ts';
+import type { FeedPost } from './feed_cache.ts';
 
 export interface PostDraft {
   accountId: string;
@@ -23,39 +20,44 @@ export function newPostId(): string {
   return crypto.randomBytes(16).toString('base64url');
 }
 
-export async function listCityPosts(
-  db: Kysely<Database>,
-  {
-    cityKey,
-    viewerId,
-    page,
-    pageSize,
-    now,
-  }: { cityKey: string; viewerId: string; page: number; pageSize: number; now: number },
-): Promise<FeedRow[]> {
-  const rows = await db
-    .selectFrom('posts as p')
-    .leftJoin('upvotes as u', (join) =>
-      join.onRef('u.post_id', '=', 'p.id').on('u.account_id', '=', viewerId),
-    )
-    .select([
-      'p.id',
-      'p.content',
-      'p.city',
-      'p.neighbourhood',
-      'p.upvotes',
-      'p.created_at',
-      'p.expires_at',
-      'u.account_id as upvoter',
-    ])
-    .where('p.city_key', '=', cityKey)
-    .where('p.expires_at', '>', now)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute();
-  return rows.map(({ upvoter, ...row }) => ({ ...row, has_upvoted: upvoter !== null }));
+/** The feed's two reads, compiled once: they run on every feed request. */
+export function feedQueries(db: Kysely<Database>) {
+  const page = precompile(
+    db,
+    (param: Param<{ cityKey: string; now: number; limit: number; offset: number }>) =>
+      db
+        .selectFrom('posts')
+        .select(['id', 'content', 'city', 'neighbourhood', 'upvotes', 'created_at', 'expires_at'])
+        .where('city_key', '=', param('cityKey'))
+        .where('expires_at', '>', param('now'))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(param('limit'))
+        .offset(param('offset')),
+  );
+  // An upvote is never older than its post, so the viewer's upvotes since the oldest post of
+  // a page include all of theirs on that page.
+  const upvotedSince = precompile(db, (param: Param<{ accountId: string; since: number }>) =>
+    db
+      .selectFrom('upvotes')
+      .select('post_id')
+      .where('account_id', '=', param('accountId'))
+      .where('created_at', '>=', param('since')),
+  );
+  return {
+    page: (cityKey: string, pageNumber: number, pageSize: number, now: number): Promise<FeedPost[]> =>
+      page({ cityKey, now, limit: pageSize, offset: (pageNumber - 1) * pageSize }),
+    upvotedAmong: async (
+      accountId: string,
+      posts: readonly { id: string; createdAt: number }[],
+    ): Promise<Set<string>> => {
+      if (posts.length === 0) return new Set();
+      const since = Math.min(...posts.map((post) => post.createdAt));
+      const wanted = new Set(posts.map((post) => post.id));
+      const rows = await upvotedSince({ accountId, since });
+      return new Set(rows.map((row) => row.post_id).filter((id) => wanted.has(id)));
+    },
+  };
 }
 
 export async function insertPost(db: Kysely<Database>, draft: PostDraft): Promise<PostRow> {
@@ -75,18 +77,18 @@ export async function insertPost(db: Kysely<Database>, draft: PostDraft): Promis
 }
 
 /**
- * Records the account's upvote, at most once, and answers the post's count after it; null
- * when the post does not exist or has expired.
+ * Records the account's upvote, at most once, and answers the post's count after it and its
+ * city; null when the post does not exist or has expired.
  */
 export async function upvotePost(
   db: Kysely<Database>,
   { postId, accountId, now }: { postId: string; accountId: string; now: number },
-): Promise<number | null> {
+): Promise<{ upvotes: number; cityKey: string } | null> {
   try {
     return await db.transaction().execute(async (trx) => {
       const live = await trx
         .selectFrom('posts')
-        .select('id')
+        .select(['city_key', 'created_at'])
         .where('id', '=', postId)
         .where('expires_at', '>', now)
         .executeTakeFirst();
@@ -94,7 +96,8 @@ export async function upvotePost(
 
       const inserted = await trx
         .insertInto('upvotes')
-        .values({ post_id: postId, account_id: accountId, created_at: now })
+        // Never before the post, even if this server's clock is behind the one that stored it.
+        .values({ post_id: postId, account_id: accountId, created_at: Math.max(now, live.created_at) })
         .onConflict((conflict) => conflict.columns(['post_id', 'account_id']).doNothing())
         .returning('post_id')
         .executeTakeFirst();
@@ -107,14 +110,14 @@ export async function upvotePost(
           .where('id', '=', postId)
           .returning('upvotes')
           .executeTakeFirstOrThrow();
-        return updated.upvotes;
+        return { upvotes: updated.upvotes, cityKey: live.city_key };
       }
       const current = await trx
         .selectFrom('posts')
         .select('upvotes')
         .where('id', '=', postId)
         .executeTakeFirst();
-      return current?.upvotes ?? null;
+      return current === undefined ? null : { upvotes: current.upvotes, cityKey: live.city_key };
     });
   } catch (error) {
     // The post was purged between the check and the insert.

@@ -5,7 +5,8 @@ import type { RateLimits } from '../../config.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
-import { type FeedRow, insertPost, listCityPosts, upvotePost } from './post_repository.ts';
+import { type FeedCache, feedJson } from './feed_cache.ts';
+import { feedQueries, insertPost, upvotePost } from './post_repository.ts';
 
 export const PAGE_SIZE = 50;
 export const CONTENT_MAX = 500;
@@ -41,19 +42,6 @@ interface CreatePostBody {
   city: string;
 }
 
-function toPostObject(row: FeedRow) {
-  return {
-    _id: row.id,
-    content: row.content,
-    city: row.city,
-    neighbourhood: row.neighbourhood,
-    upvotes: row.upvotes,
-    hasUpvoted: row.has_upvoted,
-    createdAt: new Date(row.created_at).toISOString(),
-    expiresAt: new Date(row.expires_at).toISOString(),
-  };
-}
-
 export function registerPostRoutes(
   app: FastifyInstance,
   {
@@ -61,15 +49,19 @@ export function registerPostRoutes(
     authenticate,
     rateLimits,
     postLifetimeMs,
+    feedCache,
     now,
   }: {
     db: Kysely<Database>;
     authenticate: Authenticate;
     rateLimits: RateLimits;
     postLifetimeMs: number;
+    feedCache: FeedCache;
     now: () => number;
   },
 ): void {
+  const feed = feedQueries(db);
+
   app.get<{ Querystring: FeedQuery }>(
     '/api/posts',
     {
@@ -86,28 +78,22 @@ export function registerPostRoutes(
             page: { type: 'string', pattern: '^[1-9][0-9]{0,4}$', default: '1' },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            required: ['posts'],
-            properties: { posts: { type: 'array', items: postObject } },
-          },
-        },
+        // The reply, {"posts": [post objects]}, is assembled from cached fragments (feed_cache.ts).
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const account = accountOf(request);
       const cityKey = matchKey(request.query.city);
       if (cityKey === '' || hasNul(cityKey)) throw new ClientError(400, 'city is required');
       const page = Number(request.query.page);
-      const rows = await listCityPosts(db, {
-        cityKey,
-        viewerId: account.id,
-        page,
-        pageSize: PAGE_SIZE,
-        now: now(),
-      });
-      return { posts: rows.map(toPostObject) };
+      const at = now();
+      let posts = feedCache.get(cityKey, page, at);
+      if (posts === undefined) {
+        const generation = feedCache.generation(cityKey);
+        posts = feedCache.set(cityKey, page, generation, await feed.page(cityKey, page, PAGE_SIZE, at), at);
+      }
+      const upvoted = await feed.upvotedAmong(account.id, posts);
+      return reply.type('application/json; charset=utf-8').send(feedJson(posts, upvoted));
     },
   );
 
@@ -160,7 +146,18 @@ export function registerPostRoutes(
         createdAt,
         expiresAt: createdAt + postLifetimeMs,
       });
-      return reply.code(201).send({ post: toPostObject({ ...row, has_upvoted: false }) });
+      feedCache.invalidate(account.city_key);
+      const post = {
+        _id: row.id,
+        content: row.content,
+        city: row.city,
+        neighbourhood: row.neighbourhood,
+        upvotes: row.upvotes,
+        hasUpvoted: false,
+        createdAt: new Date(row.created_at).toISOString(),
+        expiresAt: new Date(row.expires_at).toISOString(),
+      };
+      return reply.code(201).send({ post });
     },
   );
 
@@ -179,11 +176,12 @@ export function registerPostRoutes(
     async (request) => {
       const account = accountOf(request);
       const { id } = request.params;
-      const upvotes = POST_ID.test(id)
+      const upvoted = POST_ID.test(id)
         ? await upvotePost(db, { postId: id, accountId: account.id, now: now() })
         : null;
-      if (upvotes === null) throw new ClientError(404, 'Post not found');
-      return { upvotes };
+      if (upvoted === null) throw new ClientError(404, 'Post not found');
+      feedCache.invalidate(upvoted.cityKey);
+      return { upvotes: upvoted.upvotes };
     },
   );
 }

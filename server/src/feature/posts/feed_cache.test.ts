@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import { buildApp } from '../../app.ts';
+import { openStore } from '../../db/database.ts';
+import { Api, closeAdminPool, createTestApp, forEachDatabase, TestClock } from '../../../test/helpers.ts';
+import { FeedCache, type FeedPost, feedJson, toCachedPost } from './feed_cache.ts';
+
+after(closeAdminPool);
+
+const post = (overrides: Partial<FeedPost> = {}): FeedPost => ({
+  id: 'AAAAAAAAAAAAAAAAAAAAAA',
+  content: 'hello',
+  city: 'Oslo',
+  neighbourhood: null,
+  upvotes: 3,
+  created_at: Date.parse('2026-12-19T10:00:00.000Z'),
+  expires_at: Date.parse('2026-12-20T10:00:00.000Z'),
+  ...overrides,
+});
+
+test('cached fragments give exactly the JSON of the post objects', () => {
+  const posts = [
+    post({
+      content: 'quotes " \\ and \u2028 line separators, </script>, \u0001, 👍🏽',
+      neighbourhood: 'Grünerløkka',
+    }),
+    post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', city: '"Oslo"', upvotes: 0 }),
+  ];
+  const json = feedJson(posts.map(toCachedPost), new Set(['BBBBBBBBBBBBBBBBBBBBBB']));
+  assert.deepEqual(JSON.parse(json), {
+    posts: posts.map((p) => ({
+      _id: p.id,
+      content: p.content,
+      city: p.city,
+      neighbourhood: p.neighbourhood,
+      upvotes: p.upvotes,
+      hasUpvoted: p.id === 'BBBBBBBBBBBBBBBBBBBBBB',
+      createdAt: new Date(p.created_at).toISOString(),
+      expiresAt: new Date(p.expires_at).toISOString(),
+    })),
+  });
+  assert.equal(feedJson([], new Set()), '{"posts":[]}');
+});
+
+test('a page lives for the cache lifetime, never past its first expiry, and not when read before a write', () => {
+  const cache = new FeedCache(1000);
+  const now = Date.parse('2026-12-19T12:00:00.000Z');
+  cache.set('oslo', 1, cache.generation('oslo'), [post()], now);
+  assert.ok(cache.get('oslo', 1, now + 999));
+  assert.equal(cache.get('oslo', 1, now + 1000), undefined);
+
+  const expiring = post({ expires_at: now + 10 });
+  cache.set('oslo', 1, cache.generation('oslo'), [post(), expiring], now);
+  assert.ok(cache.get('oslo', 1, now + 9));
+  assert.equal(cache.get('oslo', 1, now + 10), undefined);
+
+  const before = cache.generation('oslo');
+  cache.invalidate('oslo');
+  cache.set('oslo', 1, before, [post()], now);
+  assert.equal(cache.get('oslo', 1, now), undefined, 'a page read before the write is not kept');
+  cache.set('oslo', 2, cache.generation('oslo'), [post()], now);
+  cache.invalidate('bergen');
+  assert.ok(cache.get('oslo', 2, now), 'other cities are left alone');
+});
+
+forEachDatabase((database) => {
+  test('a post written through another instance shows after at most the cache lifetime', async () => {
+    const clock = new TestClock();
+    const first = await createTestApp(database, { now: clock.now, feedCacheMs: 1000 });
+    const second = await buildApp({
+      store: await openStore(first.databaseUrl),
+      now: clock.now,
+      scryptLog2N: 4,
+      purgeIntervalSeconds: 0,
+      logLevel: 'silent',
+    });
+    try {
+      const elsewhere = new Api(second);
+      const reader = await first.api.signUp({ city: 'Turku' });
+      const writer = await elsewhere.signUp({ city: 'Turku' });
+      assert.deepEqual(await first.api.feed(reader.deviceKey, 'Turku'), []);
+      await elsewhere.post(writer.deviceKey, 'from the other instance', 'Turku');
+      clock.advance(999);
+      assert.deepEqual(await first.api.feed(reader.deviceKey, 'Turku'), []);
+      clock.advance(1);
+      assert.deepEqual(
+        (await first.api.feed(reader.deviceKey, 'Turku')).map((p) => p.content),
+        ['from the other instance'],
+      );
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
