@@ -7,7 +7,7 @@
 // and the backend's other variables, passed through. `--web-only` skips the dev server.
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -150,6 +150,12 @@ async function stopAll(exitCode) {
 
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
+// npm does not pass a SIGTERM on to the script it runs; when npm is gone, stop too rather
+// than leave the backend and the dev server holding their ports.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stopAll(0);
+}, 1000).unref();
 
 async function waitForBackend() {
   const deadline = Date.now() + BACKEND_START_LIMIT_MS;
@@ -163,6 +169,16 @@ async function waitForBackend() {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`the backend did not answer ${localApi}${HEALTH_PATH} within ${BACKEND_START_LIMIT_MS} ms`);
+}
+
+/** Whether the built bundle has the backend's address in it (Metro may reuse a module built with another). */
+async function bundleHasAddress(address) {
+  const entries = await readdir(WEB_DIR, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+    if ((await readFile(path.join(entry.parentPath, entry.name), 'utf8')).includes(address)) return true;
+  }
+  return false;
 }
 
 async function isFile(file) {
@@ -226,10 +242,13 @@ async function main() {
   });
 
   console.log('[start] building the web app into mobile/dist');
-  await runToEnd('build:web', ['run', 'build:web'], {
-    EXPO_PUBLIC_API_URL: localApi,
-    EXPO_PUBLIC_REACHABILITY_URLS: localApi + HEALTH_PATH,
-  });
+  const buildEnv = { EXPO_PUBLIC_API_URL: localApi, EXPO_PUBLIC_REACHABILITY_URLS: localApi + HEALTH_PATH };
+  await runToEnd('build:web', ['run', 'build:web'], buildEnv);
+  if (!(await bundleHasAddress(localApi))) {
+    // Metro's cache ignores EXPO_PUBLIC_ values: a warm build may still hold an earlier address.
+    console.log('[start] the bundle holds another backend address; building again without the cache');
+    await runToEnd('build:web', ['run', 'build:web', '--', '--clear'], buildEnv);
+  }
   await waitForBackend();
   webServer = await serveWeb();
 
@@ -240,6 +259,8 @@ async function main() {
       {
         EXPO_PUBLIC_API_URL: phoneApi,
         EXPO_PUBLIC_REACHABILITY_URLS: phoneApi + HEALTH_PATH,
+        // The dev server would otherwise rewrite mobile/tsconfig.json to its own liking.
+        EXPO_NO_TYPESCRIPT_SETUP: '1',
       },
     );
   }
