@@ -59,7 +59,7 @@ if [ -z "$PORT" ]; then
       log "initialising $FALLBACK_DIR"
       mkdir -p "$FALLBACK_DIR"
       chown postgres:postgres "$FALLBACK_DIR"
-      runuser -u postgres -- "$BIN/initdb" -D "$FALLBACK_DIR" -A scram-sha-256 --pwfile=<(echo postgres) -U postgres >&2
+      runuser -u postgres -- "$BIN/initdb" -D "$FALLBACK_DIR" -U postgres --auth-local=peer --auth-host=scram-sha-256 >&2
     fi
     log "starting $FALLBACK_DIR on port $PORT"
     runuser -u postgres -- "$BIN/pg_ctl" -D "$FALLBACK_DIR" -l "$FALLBACK_DIR/server.log" \
