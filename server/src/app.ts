@@ -69,8 +69,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
-  // The usual security headers. The middleware is built once: building it per request (as the
-  // Fastify wrapper does) costs more than serving a feed page from the cache.
+  // The usual security headers. The middleware is built once; the Fastify wrapper builds it on
+  // every request, which halved the throughput of a cached feed page.
   const securityHeaders = helmet();
   app.addHook('onRequest', (request, reply, done) =>
     securityHeaders(request.raw, reply.raw, (error?: unknown) =>
