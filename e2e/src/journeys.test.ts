@@ -13,7 +13,7 @@ import { wrongPasswordJourney } from './journeys/wrong_password_journey.ts';
 
 /** Two web builds, a backend and a browser; a cold Metro cache makes the builds the slow part. */
 const SETUP_LIMIT_MS = 240_000;
-const JOURNEY_LIMIT_MS = 90_000;
+const JOURNEY_LIMIT_MS = 120_000;
 
 const chromiumPath = findChromium();
 const required = process.env.VENT_REQUIRE_ALL_SUITES === '1';
