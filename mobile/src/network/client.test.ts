@@ -62,10 +62,16 @@ const receiveTimeoutText = (d: string) =>
 const connectTimeoutText = (d: string) =>
   `The request connection took longer than ${d} and it was aborted. To get rid of this exception, try raising the NetworkClient.connectTimeout above the duration of ${d} or improve the response time of the server.`;
 
+// Browsers throw "Illegal invocation" when fetch is called with any `this` but the global object.
+function browserStrictFetch(this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+  if (this !== undefined && this !== globalThis) throw new TypeError('Illegal invocation');
+  return fetch(input, init);
+}
+
 // Both ways the client reaches the wire: Node's HTTP client (tests, benchmarks) and fetch (phones, web).
 const transports: [string, NetworkClientOptions][] = [
   ['node:http', {}],
-  ['fetch', { transport: (limits) => new FetchTransport(limits) }],
+  ['fetch', { transport: (limits) => new FetchTransport(limits, browserStrictFetch as typeof fetch) }],
 ];
 
 describe.each(transports)('replies over %s', (_name, transportOptions) => {

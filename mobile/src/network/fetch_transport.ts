@@ -26,7 +26,8 @@ export class FetchTransport implements HttpTransport {
 
   constructor(limits: TransportLimits, fetchFunction: Fetch = globalThis.fetch) {
     this.#limits = limits;
-    this.#fetch = fetchFunction;
+    // Browsers refuse a fetch called with anything but the global object as `this`.
+    this.#fetch = fetchFunction.bind(globalThis);
   }
 
   async send(request: WireRequest): Promise<WireReply> {
