@@ -3,8 +3,9 @@ export const developmentBaseUrl = 'http://127.0.0.1:8080';
 
 /**
  * The backend origin a build may talk to, or undefined when the configured value is unusable.
- * Release builds need HTTPS; plain http is accepted only for a development server on this
- * machine or the local network, so no device key ever crosses the internet in the clear.
+ * Any backend on the internet must be HTTPS, so no device key ever crosses it in the clear;
+ * plain http is accepted only for a development server on this machine or the local network,
+ * also in a release build made to run against one (the local web build, the browser journeys).
  */
 export function resolveBaseUrl(configured: string | undefined, isRelease: boolean): string | undefined {
   if (configured === undefined || configured === '') return isRelease ? undefined : developmentBaseUrl;
@@ -22,7 +23,7 @@ export function resolveBaseUrl(configured: string | undefined, isRelease: boolea
     url.password === '';
   if (!isOrigin) return undefined;
   if (url.protocol === 'https:') return url.origin;
-  if (url.protocol === 'http:' && !isRelease && isLocalHost(url.hostname)) return url.origin;
+  if (url.protocol === 'http:' && isLocalHost(url.hostname)) return url.origin;
   return undefined;
 }
 
