@@ -14,7 +14,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { startBackend } from '../../e2e/src/harness/backend.ts';
 import { createPost, registerAccount } from '../../e2e/src/harness/backend_api.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/src/harness/chromium.ts';
-import { freePort, loopbackOrigin } from '../../e2e/src/harness/free_port.ts';
+import { PREFERRED_PORTS, freePort, loopbackOrigin } from '../../e2e/src/harness/free_port.ts';
 import { startReachabilityTarget } from '../../e2e/src/harness/reachability_target.ts';
 import { serveStatic } from '../../e2e/src/harness/static_server.ts';
 import { buildWeb, javaScriptFiles } from '../../e2e/src/harness/web_build.ts';
@@ -161,13 +161,13 @@ async function main(): Promise<void> {
   try {
     const ventDir = path.join(tempDir, 'vent');
     const emptyDir = path.join(tempDir, 'empty');
-    const reachability = await startReachabilityTarget();
+    const reachability = await startReachabilityTarget(PREFERRED_PORTS.reachability);
     stops.push(() => reachability.close());
     const ventWeb = await serveStatic(ventDir);
     stops.push(() => ventWeb.close());
     const emptyWeb = await serveStatic(emptyDir);
     stops.push(() => emptyWeb.close());
-    const backendPort = await freePort();
+    const backendPort = await freePort(PREFERRED_PORTS.backend);
     const apiUrl = loopbackOrigin(backendPort);
 
     console.log('building the Vent web app and the empty app');
