@@ -23,7 +23,9 @@ if (chromiumPath === undefined) {
   console.error(
     [
       banner,
-      '!! BROWSER JOURNEYS NOT RUN: no Chromium found.',
+      process.env.CHROMIUM_PATH
+        ? `!! BROWSER JOURNEYS NOT RUN: CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable.`
+        : '!! BROWSER JOURNEYS NOT RUN: no chromium on PATH.',
       "!! Install Debian's package (apt-get install -y chromium) or set CHROMIUM_PATH.",
       required
         ? '!! VENT_REQUIRE_ALL_SUITES=1: this is a failure.'
