@@ -9,6 +9,7 @@ import { ServiceContainer } from '../src/global/container/service_container';
 import type { ServiceContainerOptions } from '../src/global/container/service_container';
 import { AppTheme } from '../src/resources/app_themes';
 import { AppRouter, routerProvider } from '../src/utils/router';
+import { paperSettings } from '../src/global/widget/decorative_icon';
 
 /** A phone-sized window with a status bar and a bottom gesture area. */
 export const testSafeAreaMetrics: Metrics = {
@@ -26,7 +27,9 @@ export function TestProviders({ container, children }: { container: ServiceConta
   return (
     <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
       <ServiceScope container={container}>
-        <PaperProvider theme={AppTheme.dark}>{children}</PaperProvider>
+        <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
+          {children}
+        </PaperProvider>
       </ServiceScope>
     </SafeAreaProvider>
   );

@@ -10,6 +10,7 @@ import { ConnectivityWrapper } from '../global/wrapper/connectivity_wrapper';
 import { AppTheme, appFonts, fontFamily, palette } from '../resources/app_themes';
 import type { AppRouter } from '../utils/router';
 import { routerProvider, usePageNavigator } from '../utils/router';
+import { paperSettings } from '../global/widget/decorative_icon';
 
 export const appTitle = 'Vent';
 
@@ -48,7 +49,7 @@ export default function Application() {
   const ready = fontsLoaded || fontError !== null;
 
   return (
-    <PaperProvider theme={AppTheme.dark}>
+    <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
         {ready ? <Pages router={router} /> : <View style={styles.background} testID="font-loading" />}
