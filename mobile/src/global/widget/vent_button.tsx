@@ -17,6 +17,9 @@ export interface VentButtonProps {
 const buttonHeight = 52;
 const spinnerSize = 18;
 const labelLetterSpacing = 2;
+// foreground on accent is 3.3:1, enough only for large text (bold from 18.67 px), so the label is large.
+const labelFontSize = 19;
+const labelLineHeight = 24;
 
 /** Shadows of the raised states; the button is flat at rest and when disabled. */
 const hoveredShadow = '0px 1px 2px rgba(0, 0, 0, 0.3), 0px 2px 6px 2px rgba(0, 0, 0, 0.15)';
@@ -100,6 +103,8 @@ const styles = StyleSheet.create({
   },
   label: {
     ...bold,
+    fontSize: labelFontSize,
+    lineHeight: labelLineHeight,
     letterSpacing: labelLetterSpacing,
   },
 });

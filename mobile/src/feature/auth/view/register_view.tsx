@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Keyboard } from 'react-native';
+import { Keyboard, Platform } from 'react-native';
 
 import { useServices, useWatch } from '../../../global/container/container_react';
 import { trimWhiteSpace } from '../../../global/text/trim';
@@ -18,6 +18,9 @@ import { loginLocation, passwordLabel, usernameLabel } from './auth_texts';
 import { requireMinPasswordLength, requireTrimmed } from './auth_validators';
 
 export const cityLabel = 'City';
+
+// Phones know a hint for a new account's name; the web's autocomplete tokens have none.
+const newUsernameAutoComplete = Platform.OS === 'web' ? 'username' : 'username-new';
 export const neighbourhoodLabel = 'Neighbourhood (optional)';
 export const registerButtonLabel = 'Register';
 export const toLoginText = 'Already have an account? Login';
@@ -67,7 +70,7 @@ export function RegisterView() {
         errorMessage={errors.username}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="username-new"
+        autoComplete={newUsernameAutoComplete}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}

@@ -21,6 +21,7 @@ export const FEED_OFFLINE_TEXT = "You're offline.";
 
 /** The overflow menu's entries, by value. */
 const MENU_LOGOUT = 'logout';
+const LOGOUT_FONT_SIZE = 19;
 const MENU_ENTRIES = [{ value: MENU_LOGOUT, title: 'Logout' }] as const;
 type MenuValue = (typeof MENU_ENTRIES)[number]['value'];
 
@@ -110,14 +111,16 @@ export function FeedView() {
               />
             }
           >
-            {MENU_ENTRIES.map((entry) => (
-              <Menu.Item
-                key={entry.value}
-                title={entry.title}
-                titleStyle={styles.logout}
-                onPress={() => void onMenuSelected(entry.value)}
-              />
-            ))}
+            <View role="menu" aria-label={MENU_LABEL}>
+              {MENU_ENTRIES.map((entry) => (
+                <Menu.Item
+                  key={entry.value}
+                  title={entry.title}
+                  titleStyle={styles.logout}
+                  onPress={() => void onMenuSelected(entry.value)}
+                />
+              ))}
+            </View>
           </Menu>
         </Appbar.Header>
       </ThemeProvider>
@@ -229,7 +232,10 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
     borderRadius: 0,
   },
+  // danger on surface is 3.6:1, enough only for large text (bold from 18.67 px).
   logout: {
+    ...bold,
+    fontSize: LOGOUT_FONT_SIZE,
     color: palette.danger,
   },
   body: {
