@@ -26,8 +26,10 @@ const hoveredShadow = '0px 1px 2px rgba(0, 0, 0, 0.3), 0px 2px 6px 2px rgba(0, 0
 const pressedShadow = '0px 4px 4px rgba(0, 0, 0, 0.3), 0px 8px 12px 6px rgba(0, 0, 0, 0.15)';
 
 /** Opacities of the `foreground` highlight laid over the button while hovered, focused or pressed. */
-const hoverTint = 0.08;
-const focusTint = 0.1;
+// A foreground tint lightens accent and so lowers the label's contrast: the lasting hover and focus
+// tints stay light enough to keep it at 3:1; the press tint is only a flash.
+const hoverTint = 0.04;
+const focusTint = 0.06;
 const pressTint = 0.1;
 
 /** The app's primary action button: a full-width bar with the label in capitals, or a spinner while busy. */
