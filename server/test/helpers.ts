@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
@@ -24,7 +25,10 @@ export function forEachDatabase(suite: (database: DatabaseName) => void): void {
   describe('sqlite', () => suite('sqlite'));
   describe('postgres', () => {
     // A skipped test rather than a skipped suite, so that the run's summary counts it.
-    if (POSTGRES_URL === undefined) test('every PostgreSQL test', { skip: POSTGRES_SKIPPED }, () => {});
+    // Where every suite must run (CI), a missing PostgreSQL is a failure rather than a skip.
+    if (POSTGRES_URL === undefined && process.env.VENT_REQUIRE_ALL_SUITES === '1')
+      test('every PostgreSQL test', () => assert.fail(`${POSTGRES_SKIPPED}, and VENT_REQUIRE_ALL_SUITES=1`));
+    else if (POSTGRES_URL === undefined) test('every PostgreSQL test', { skip: POSTGRES_SKIPPED }, () => {});
     else suite('postgres');
   });
 }
