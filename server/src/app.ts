@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -36,6 +37,28 @@ export interface AppOptions {
   now?: () => number;
 }
 
+/** The headers helmet's defaults set, found by running its middleware once on a recording reply. */
+export function helmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  let finished = false;
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet()({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error !== undefined) throw error;
+    finished = true;
+  });
+  // Options that vary per request (a CSP nonce) would need the middleware on every reply.
+  if (!finished || Object.keys(headers).length === 0)
+    throw new Error('helmet did not set its headers at once');
+  return headers;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? Date.now;
@@ -69,14 +92,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
-  // The usual security headers. The middleware is built once; the Fastify wrapper builds it on
-  // every request, which halved the throughput of a cached feed page.
-  const securityHeaders = helmet();
-  app.addHook('onRequest', (request, reply, done) =>
-    securityHeaders(request.raw, reply.raw, (error?: unknown) =>
-      done(error instanceof Error ? error : undefined),
-    ),
-  );
+  // The usual security headers. They are the same on every reply, so helmet runs once here and
+  // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
+  const securityHeaders = helmetHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
+  });
   if (options.webOrigins?.length) {
     await app.register(cors, {
       origin: options.webOrigins,

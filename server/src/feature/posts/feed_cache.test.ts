@@ -3,7 +3,7 @@ import { after, test } from 'node:test';
 import { buildApp } from '../../app.ts';
 import { openStore } from '../../db/database.ts';
 import { Api, closeAdminPool, createTestApp, forEachDatabase, TestClock } from '../../../test/helpers.ts';
-import { FeedCache, type FeedPost, feedJson, toCachedPost } from './feed_cache.ts';
+import { FeedCache, FeedPage, type FeedPost } from './feed_cache.ts';
 
 after(closeAdminPool);
 
@@ -18,28 +18,66 @@ const post = (overrides: Partial<FeedPost> = {}): FeedPost => ({
   ...overrides,
 });
 
-test('cached fragments give exactly the JSON of the post objects', () => {
+test('a cached page gives exactly the JSON of the post objects, whichever of them the caller upvoted', () => {
   const posts = [
     post({
       content: 'quotes " \\ and \u2028 line separators, </script>, \u0001, 👍🏽',
       neighbourhood: 'Grünerløkka',
     }),
     post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', city: '"Oslo"', upvotes: 0 }),
+    post({ id: 'CCCCCCCCCCCCCCCCCCCCCC', content: 'ß'.repeat(300) }),
   ];
-  const json = feedJson(posts.map(toCachedPost), new Set(['BBBBBBBBBBBBBBBBBBBBBB']));
-  assert.deepEqual(JSON.parse(json), {
-    posts: posts.map((p) => ({
-      _id: p.id,
-      content: p.content,
-      city: p.city,
-      neighbourhood: p.neighbourhood,
-      upvotes: p.upvotes,
-      hasUpvoted: p.id === 'BBBBBBBBBBBBBBBBBBBBBB',
-      createdAt: new Date(p.created_at).toISOString(),
-      expiresAt: new Date(p.expires_at).toISOString(),
-    })),
-  });
-  assert.equal(feedJson([], new Set()), '{"posts":[]}');
+  const page = new FeedPage(posts);
+  for (const upvoted of [
+    [],
+    ['BBBBBBBBBBBBBBBBBBBBBB'],
+    posts.map((p) => p.id),
+    ['AAAAAAAAAAAAAAAAAAAAAA', 'other'],
+  ]) {
+    const expected = {
+      posts: posts.map((p) => ({
+        _id: p.id,
+        content: p.content,
+        city: p.city,
+        neighbourhood: p.neighbourhood,
+        upvotes: p.upvotes,
+        hasUpvoted: upvoted.includes(p.id),
+        createdAt: new Date(p.created_at).toISOString(),
+        expiresAt: new Date(p.expires_at).toISOString(),
+      })),
+    };
+    assert.equal(page.body(new Set(upvoted)).toString('utf8'), JSON.stringify(expected), upvoted.join());
+  }
+  assert.equal(new FeedPage([]).body(new Set(['x'])).toString(), '{"posts":[]}');
+});
+
+test("a page remembers each caller's upvotes while it is cached, within a budget, and never after it is dropped", () => {
+  const now = Date.parse('2026-12-19T12:00:00.000Z');
+  const cache = new FeedCache(1000, 2);
+  const page = cache.set('oslo', 1, cache.generation('oslo'), [post()], now);
+  const mine = new Set(['AAAAAAAAAAAAAAAAAAAAAA']);
+  page.rememberUpvoted('me', mine);
+  page.rememberUpvoted('you', new Set());
+  page.rememberUpvoted('third', new Set());
+  assert.equal(page.upvotedBy('me'), mine);
+  assert.equal(page.upvotedBy('you')?.size, 0);
+  assert.equal(page.upvotedBy('third'), undefined, 'over the budget');
+
+  cache.invalidate('oslo');
+  assert.equal(page.upvotedBy('me'), undefined);
+  page.rememberUpvoted('me', new Set());
+  assert.equal(page.upvotedBy('me'), undefined, 'an answer read before the drop is not kept');
+  const next = cache.set('oslo', 1, cache.generation('oslo'), [post()], now);
+  for (const caller of ['me', 'you']) next.rememberUpvoted(caller, new Set());
+  assert.ok(next.upvotedBy('you'), 'a dropped page gives its budget back');
+  assert.equal(cache.get('oslo', 1, now + 1000), undefined);
+  const later = cache.set('oslo', 1, cache.generation('oslo'), [post()], now + 1000);
+  later.rememberUpvoted('me', new Set());
+  assert.ok(later.upvotedBy('me'), 'so does an expired one');
+
+  const uncached = new FeedCache(0).set('oslo', 1, 0, [post()], now);
+  uncached.rememberUpvoted('me', new Set());
+  assert.equal(uncached.upvotedBy('me'), undefined, 'nothing is remembered without a cache');
 });
 
 test('a page lives for the cache lifetime, never past its first expiry, and not when read before a write', () => {

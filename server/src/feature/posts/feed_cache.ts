@@ -1,9 +1,10 @@
 /**
- * A short-lived cache of feed pages, held as JSON fragments so that a hit costs no query and no
- * serialisation of the shared part; only each caller's "hasUpvoted" is filled in per request.
- * Writes through this instance drop the city's pages at once; writes through other instances
- * (behind a load balancer) show after at most the cache's lifetime. A page never outlives the
- * earliest expiry among its posts, so an expired post is never served.
+ * A short-lived cache of feed pages, held as ready JSON bytes so that a hit costs no query and no
+ * serialisation; only each caller's "hasUpvoted" is filled in per request. A page also remembers,
+ * per caller, which of its posts that caller had upvoted when first asked, for as long as the page
+ * lives. Writes through this instance drop the city's pages (with what they remember) at once;
+ * writes through other instances (behind a load balancer) show after at most the cache's lifetime.
+ * A page never outlives the earliest expiry among its posts, so an expired post is never served.
  */
 
 export interface FeedPost {
@@ -16,83 +17,155 @@ export interface FeedPost {
   expires_at: number;
 }
 
-export interface CachedPost {
+export interface PagePost {
   id: string;
   createdAt: number;
-  /** The post object up to the value of "hasUpvoted". */
-  head: string;
-  /** The rest of the post object after that value. */
-  tail: string;
 }
 
-interface Entry {
-  validUntil: number;
-  posts: CachedPost[];
-}
+const OPEN = Buffer.from('{"posts":[');
+const CLOSE = Buffer.from(']}');
+const FALSE = Buffer.from('false');
+const TRUE = Buffer.from('true');
+const NO_UPVOTES: ReadonlySet<string> = new Set();
 
-const MAX_ENTRIES = 1000;
-
-export function toCachedPost(post: FeedPost): CachedPost {
-  return {
-    id: post.id,
-    createdAt: post.created_at,
-    head:
-      `{"_id":${JSON.stringify(post.id)},"content":${JSON.stringify(post.content)},"city":${JSON.stringify(post.city)},` +
+/** The JSON of a post object, split around the value of "hasUpvoted". */
+function fragments(post: FeedPost): [head: string, tail: string] {
+  return [
+    `{"_id":${JSON.stringify(post.id)},"content":${JSON.stringify(post.content)},"city":${JSON.stringify(post.city)},` +
       `"neighbourhood":${JSON.stringify(post.neighbourhood)},"upvotes":${post.upvotes},"hasUpvoted":`,
-    tail: `,"createdAt":"${new Date(post.created_at).toISOString()}","expiresAt":"${new Date(post.expires_at).toISOString()}"}`,
-  };
+    `,"createdAt":"${new Date(post.created_at).toISOString()}","expiresAt":"${new Date(post.expires_at).toISOString()}"}`,
+  ];
 }
 
-export function feedJson(posts: CachedPost[], upvoted: ReadonlySet<string>): string {
-  let json = '{"posts":[';
-  for (let i = 0; i < posts.length; i++) {
-    const post = posts[i]!;
-    json += (i === 0 ? '' : ',') + post.head + (upvoted.has(post.id) ? 'true' : 'false') + post.tail;
-  }
-  return `${json}]}`;
+/** Caps what the pages of one cache remember per caller, across all of them. */
+class Budget {
+  used = 0;
+
+  constructor(readonly limit: number) {}
 }
+
+/** One page of a city's feed as the reply's bytes, with every "hasUpvoted" false. */
+export class FeedPage {
+  readonly posts: readonly PagePost[];
+  readonly validUntil: number;
+  readonly #body: Buffer;
+  /** Where each post's "false" starts in the body. */
+  readonly #flags: number[] = [];
+  readonly #upvotedBy = new Map<string, ReadonlySet<string>>();
+  readonly #budget: Budget | undefined;
+  #released = false;
+
+  constructor(posts: readonly FeedPost[], validUntil = 0, budget?: Budget) {
+    this.posts = posts.map((post) => ({ id: post.id, createdAt: post.created_at }));
+    this.validUntil = validUntil;
+    this.#budget = budget;
+    const parts: Buffer[] = [OPEN];
+    let length = OPEN.length;
+    for (let i = 0; i < posts.length; i++) {
+      const [head, tail] = fragments(posts[i]!);
+      const before = Buffer.from((i === 0 ? '' : ',') + head);
+      const after = Buffer.from(tail);
+      this.#flags.push(length + before.length);
+      parts.push(before, FALSE, after);
+      length += before.length + FALSE.length + after.length;
+    }
+    parts.push(CLOSE);
+    this.#body = Buffer.concat(parts, length + CLOSE.length);
+  }
+
+  /** The reply for a caller who has upvoted the posts in `upvoted` (others are ignored). */
+  body(upvoted: ReadonlySet<string>): Buffer {
+    const marked: number[] = [];
+    for (let i = 0; i < this.posts.length; i++) if (upvoted.has(this.posts[i]!.id)) marked.push(i);
+    if (marked.length === 0) return this.#body;
+    const parts: Buffer[] = [];
+    let from = 0;
+    for (const i of marked) {
+      const flag = this.#flags[i]!;
+      parts.push(this.#body.subarray(from, flag), TRUE);
+      from = flag + FALSE.length;
+    }
+    parts.push(this.#body.subarray(from));
+    return Buffer.concat(parts, this.#body.length - marked.length * (FALSE.length - TRUE.length));
+  }
+
+  /** The caller's upvotes among this page's posts, as remembered; undefined when not known. */
+  upvotedBy(accountId: string): ReadonlySet<string> | undefined {
+    return this.#upvotedBy.get(accountId);
+  }
+
+  rememberUpvoted(accountId: string, upvoted: ReadonlySet<string>): void {
+    const budget = this.#budget;
+    // A page dropped while the caller's upvotes were read may hold news older than the drop.
+    if (budget === undefined || this.#released || budget.used >= budget.limit) return;
+    if (this.#upvotedBy.has(accountId)) return;
+    budget.used++;
+    this.#upvotedBy.set(accountId, upvoted.size === 0 ? NO_UPVOTES : upvoted);
+  }
+
+  /** Gives back what this page took from its budget; called once it leaves the cache. */
+  release(): void {
+    this.#released = true;
+    if (this.#budget !== undefined) this.#budget.used -= this.#upvotedBy.size;
+    this.#upvotedBy.clear();
+  }
+}
+
+const MAX_PAGES = 1000;
+const MAX_REMEMBERED_CALLERS = 100_000;
 
 export class FeedCache {
-  readonly #entries = new Map<string, Entry>();
+  readonly #pages = new Map<string, FeedPage>();
   /** Bumped by every local write to a city, so that a page read before the write is not stored after it. */
   readonly #generations = new Map<string, number>();
   readonly #lifetimeMs: number;
+  readonly #budget: Budget;
 
-  constructor(lifetimeMs: number) {
+  constructor(lifetimeMs: number, maxRememberedCallers = MAX_REMEMBERED_CALLERS) {
     this.#lifetimeMs = lifetimeMs;
+    this.#budget = new Budget(maxRememberedCallers);
   }
 
   generation(cityKey: string): number {
     return this.#generations.get(cityKey) ?? 0;
   }
 
-  get(cityKey: string, page: number, now: number): CachedPost[] | undefined {
+  get(cityKey: string, page: number, now: number): FeedPage | undefined {
     const key = `${cityKey}\n${page}`;
-    const entry = this.#entries.get(key);
+    const entry = this.#pages.get(key);
     if (entry === undefined) return undefined;
     if (entry.validUntil <= now) {
-      this.#entries.delete(key);
+      this.#drop(key, entry);
       return undefined;
     }
-    return entry.posts;
+    return entry;
   }
 
-  set(cityKey: string, page: number, generation: number, posts: FeedPost[], now: number): CachedPost[] {
-    const cached = posts.map(toCachedPost);
-    if (this.#lifetimeMs <= 0 || generation !== this.generation(cityKey)) return cached;
+  /** Makes the page from `posts` read at `generation`, and keeps it unless the city was written since. */
+  set(cityKey: string, page: number, generation: number, posts: FeedPost[], now: number): FeedPage {
+    if (this.#lifetimeMs <= 0 || generation !== this.generation(cityKey)) return new FeedPage(posts);
     let validUntil = now + this.#lifetimeMs;
     for (const post of posts) validUntil = Math.min(validUntil, post.expires_at);
-    if (this.#entries.size >= MAX_ENTRIES) {
-      const oldest = this.#entries.keys().next().value;
-      if (oldest !== undefined) this.#entries.delete(oldest);
+    const entry = new FeedPage(posts, validUntil, this.#budget);
+    const key = `${cityKey}\n${page}`;
+    const previous = this.#pages.get(key);
+    if (previous !== undefined) this.#drop(key, previous);
+    if (this.#pages.size >= MAX_PAGES) {
+      const [oldestKey, oldest] = this.#pages.entries().next().value!;
+      this.#drop(oldestKey, oldest);
     }
-    this.#entries.set(`${cityKey}\n${page}`, { validUntil, posts: cached });
-    return cached;
+    this.#pages.set(key, entry);
+    return entry;
   }
 
   invalidate(cityKey: string): void {
     this.#generations.set(cityKey, this.generation(cityKey) + 1);
     const prefix = `${cityKey}\n`;
-    for (const key of this.#entries.keys()) if (key.startsWith(prefix)) this.#entries.delete(key);
+    for (const [key, entry] of this.#pages) if (key.startsWith(prefix)) this.#drop(key, entry);
+  }
+
+  #drop(key: string, entry: FeedPage): void {
+    this.#pages.delete(key);
+    entry.release();
   }
 }

@@ -5,7 +5,7 @@ import type { RateLimits } from '../../config.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
-import { type FeedCache, feedJson } from './feed_cache.ts';
+import type { FeedCache } from './feed_cache.ts';
 import { feedQueries, insertPost, upvotePost } from './post_repository.ts';
 
 export const PAGE_SIZE = 50;
@@ -87,13 +87,17 @@ export function registerPostRoutes(
       if (cityKey === '' || hasNul(cityKey)) throw new ClientError(400, 'city is required');
       const page = Number(request.query.page);
       const at = now();
-      let posts = feedCache.get(cityKey, page, at);
-      if (posts === undefined) {
+      let cached = feedCache.get(cityKey, page, at);
+      if (cached === undefined) {
         const generation = feedCache.generation(cityKey);
-        posts = feedCache.set(cityKey, page, generation, await feed.page(cityKey, page, PAGE_SIZE, at), at);
+        cached = feedCache.set(cityKey, page, generation, await feed.page(cityKey, page, PAGE_SIZE, at), at);
       }
-      const upvoted = await feed.upvotedAmong(account.id, posts);
-      return reply.type('application/json; charset=utf-8').send(feedJson(posts, upvoted));
+      let upvoted = cached.upvotedBy(account.id);
+      if (upvoted === undefined) {
+        upvoted = await feed.upvotedAmong(account.id, cached.posts);
+        cached.rememberUpvoted(account.id, upvoted);
+      }
+      return reply.type('application/json; charset=utf-8').send(cached.body(upvoted));
     },
   );
 
