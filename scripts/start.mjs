@@ -6,12 +6,13 @@
 // server, 8081), HOST (the backend's listening address; see backendHost below), DATABASE_URL
 // and the backend's other variables, passed through. `--web-only` skips the dev server.
 import { spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { spaStaticHandler } from './spa_static_handler.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_DIR = path.join(REPO_ROOT, 'mobile', 'dist');
@@ -19,20 +20,6 @@ const LOOPBACK = '127.0.0.1';
 const HEALTH_PATH = '/api/health';
 const BACKEND_START_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 5_000;
-
-const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
 
 function port(name, fallback) {
   const raw = process.env[name]?.trim();
@@ -181,52 +168,9 @@ async function bundleHasAddress(address) {
   return false;
 }
 
-async function isFile(file) {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Serves the single-page build: files as they are, index.html for client-side routes. */
 function serveWeb() {
-  const server = http.createServer((request, response) => {
-    void (async () => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        response.writeHead(405, { allow: 'GET, HEAD' }).end();
-        return;
-      }
-      let decoded;
-      try {
-        decoded = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-      } catch {
-        response.writeHead(400).end();
-        return;
-      }
-      let file = path.resolve(WEB_DIR, `.${path.posix.normalize(`/${decoded}`)}`);
-      if (file !== WEB_DIR && !file.startsWith(WEB_DIR + path.sep)) {
-        response.writeHead(400).end();
-        return;
-      }
-      if (!(await isFile(file))) {
-        if (path.extname(file) !== '') {
-          response.writeHead(404).end();
-          return;
-        }
-        file = path.join(WEB_DIR, 'index.html');
-      }
-      response.writeHead(200, {
-        'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-      });
-      if (request.method === 'HEAD') response.end();
-      else createReadStream(file).pipe(response);
-    })().catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-  });
+  const server = http.createServer(spaStaticHandler(WEB_DIR));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(webPort, LOOPBACK, () => resolve(server));
