@@ -9,7 +9,7 @@ export function newDeviceKey(): string {
 }
 
 export function hashDeviceKey(key: string): string {
-  return crypto.createHash('sha256').update(key, 'utf8').digest('hex');
+  return crypto.hash('sha256', key, 'hex');
 }
 
 /** The device key of an "Authorization: Bearer <key>" header, or null when it holds none. */

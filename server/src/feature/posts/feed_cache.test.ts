@@ -51,33 +51,41 @@ test('a cached page gives exactly the JSON of the post objects, whichever of the
   assert.equal(new FeedPage([]).body(new Set(['x'])).toString(), '{"posts":[]}');
 });
 
-test("a page remembers each caller's upvotes while it is cached, within a budget, and never after it is dropped", () => {
+test("a page remembers each caller's reply while it is cached, within its limits, and never after it is dropped", () => {
   const now = Date.parse('2026-12-19T12:00:00.000Z');
-  const cache = new FeedCache(1000, 2);
-  const page = cache.set('oslo', 1, cache.generation('oslo'), [post()], now);
+  const none = new Set<string>();
   const mine = new Set(['AAAAAAAAAAAAAAAAAAAAAA']);
-  page.rememberUpvoted('me', mine);
-  page.rememberUpvoted('you', new Set());
-  page.rememberUpvoted('third', new Set());
-  assert.equal(page.upvotedBy('me'), mine);
-  assert.equal(page.upvotedBy('you')?.size, 0);
-  assert.equal(page.upvotedBy('third'), undefined, 'over the budget');
+  const cache = new FeedCache(1000, { callers: 3, bytes: 300 });
+  const page = cache.set('oslo', 1, cache.generation('oslo'), [post()], now);
+  const ownReply = page.replyWith('me', mine);
+  assert.match(ownReply.toString(), /"hasUpvoted":true/);
+  assert.equal(page.replyFor('me'), ownReply);
+  page.replyWith('me', none);
+  assert.equal(page.replyFor('me'), ownReply, 'the first answer stands while the page lives');
+  page.replyWith('you', mine);
+  assert.equal(page.replyFor('you'), undefined, 'over the byte limit for replies of their own');
+  page.replyWith('you', none);
+  page.replyWith('third', none);
+  assert.match(String(page.replyFor('you')), /"hasUpvoted":false/);
+  page.replyWith('fourth', none);
+  assert.equal(page.replyFor('fourth'), undefined, 'over the caller limit');
 
   cache.invalidate('oslo');
-  assert.equal(page.upvotedBy('me'), undefined);
-  page.rememberUpvoted('me', new Set());
-  assert.equal(page.upvotedBy('me'), undefined, 'an answer read before the drop is not kept');
+  assert.equal(page.replyFor('me'), undefined);
+  page.replyWith('me', none);
+  assert.equal(page.replyFor('me'), undefined, 'an answer read before the drop is not kept');
   const next = cache.set('oslo', 1, cache.generation('oslo'), [post()], now);
-  for (const caller of ['me', 'you']) next.rememberUpvoted(caller, new Set());
-  assert.ok(next.upvotedBy('you'), 'a dropped page gives its budget back');
+  next.replyWith('me', mine);
+  for (const caller of ['you', 'third']) next.replyWith(caller, none);
+  assert.ok(next.replyFor('me') && next.replyFor('third'), 'a dropped page gives its budget back');
   assert.equal(cache.get('oslo', 1, now + 1000), undefined);
   const later = cache.set('oslo', 1, cache.generation('oslo'), [post()], now + 1000);
-  later.rememberUpvoted('me', new Set());
-  assert.ok(later.upvotedBy('me'), 'so does an expired one');
+  later.replyWith('me', mine);
+  assert.ok(later.replyFor('me'), 'so does an expired one');
 
   const uncached = new FeedCache(0).set('oslo', 1, 0, [post()], now);
-  uncached.rememberUpvoted('me', new Set());
-  assert.equal(uncached.upvotedBy('me'), undefined, 'nothing is remembered without a cache');
+  uncached.replyWith('me', none);
+  assert.equal(uncached.replyFor('me'), undefined, 'nothing is remembered without a cache');
 });
 
 test('a page lives for the cache lifetime, never past its first expiry, and not when read before a write', () => {
@@ -102,6 +110,25 @@ test('a page lives for the cache lifetime, never past its first expiry, and not 
 });
 
 forEachDatabase((database) => {
+  test("a caller's own upvote shows in their next read of a cached page, and only in theirs", async () => {
+    const t = await createTestApp(database, { now: new TestClock().now, feedCacheMs: 60_000 });
+    try {
+      const reader = await t.api.signUp({ city: 'Tartu' });
+      const other = await t.api.signUp({ city: 'Tartu' });
+      const post = await t.api.post(reader.deviceKey, 'pothole on Rüütli', 'Tartu');
+      const flags = async (key: string) =>
+        (await t.api.feed(key, 'Tartu')).map((p) => [p.upvotes, p.hasUpvoted]);
+      assert.deepEqual(await flags(reader.deviceKey), [[0, false]]);
+      assert.deepEqual(await flags(other.deviceKey), [[0, false]]);
+      assert.equal((await t.api.upvote(reader.deviceKey, post._id)).statusCode, 200);
+      assert.deepEqual(await flags(reader.deviceKey), [[1, true]]);
+      assert.deepEqual(await flags(other.deviceKey), [[1, false]]);
+      assert.deepEqual(await flags(reader.deviceKey), [[1, true]], 'from the cache');
+    } finally {
+      await t.close();
+    }
+  });
+
   test('a post written through another instance shows after at most the cache lifetime', async () => {
     const clock = new TestClock();
     const first = await createTestApp(database, { now: clock.now, feedCacheMs: 1000 });

@@ -1,8 +1,7 @@
 /**
  * A short-lived cache of feed pages, held as ready JSON bytes so that a hit costs no query and no
- * serialisation; only each caller's "hasUpvoted" is filled in per request. A page also remembers,
- * per caller, which of its posts that caller had upvoted when first asked, for as long as the page
- * lives. Writes through this instance drop the city's pages (with what they remember) at once;
+ * serialisation; only each caller's "hasUpvoted" is filled in. A page also remembers each caller's
+ * reply (which of its posts they had upvoted when first asked) for as long as the page lives. Writes through this instance drop the city's pages (with what they remember) at once;
  * writes through other instances (behind a load balancer) show after at most the cache's lifetime.
  * A page never outlives the earliest expiry among its posts, so an expired post is never served.
  */
@@ -26,7 +25,6 @@ const OPEN = Buffer.from('{"posts":[');
 const CLOSE = Buffer.from(']}');
 const FALSE = Buffer.from('false');
 const TRUE = Buffer.from('true');
-const NO_UPVOTES: ReadonlySet<string> = new Set();
 
 /** The JSON of a post object, split around the value of "hasUpvoted". */
 function fragments(post: FeedPost): [head: string, tail: string] {
@@ -37,11 +35,19 @@ function fragments(post: FeedPost): [head: string, tail: string] {
   ];
 }
 
-/** Caps what the pages of one cache remember per caller, across all of them. */
-class Budget {
-  used = 0;
+export interface RememberLimits {
+  /** Callers remembered, over all pages. */
+  callers: number;
+  /** Bytes of replies made for one caller (with some "hasUpvoted" true), over all pages. */
+  bytes: number;
+}
 
-  constructor(readonly limit: number) {}
+/** What the pages of one cache have remembered for their callers, against its limits. */
+class Budget {
+  callers = 0;
+  bytes = 0;
+
+  constructor(readonly limits: RememberLimits) {}
 }
 
 /** One page of a city's feed as the reply's bytes, with every "hasUpvoted" false. */
@@ -51,7 +57,9 @@ export class FeedPage {
   readonly #body: Buffer;
   /** Where each post's "false" starts in the body. */
   readonly #flags: number[] = [];
-  readonly #upvotedBy = new Map<string, ReadonlySet<string>>();
+  /** Each remembered caller's reply. */
+  readonly #replies = new Map<string, Buffer>();
+  #ownBytes = 0;
   readonly #budget: Budget | undefined;
   #released = false;
 
@@ -89,30 +97,43 @@ export class FeedPage {
     return Buffer.concat(parts, this.#body.length - marked.length * (FALSE.length - TRUE.length));
   }
 
-  /** The caller's upvotes among this page's posts, as remembered; undefined when not known. */
-  upvotedBy(accountId: string): ReadonlySet<string> | undefined {
-    return this.#upvotedBy.get(accountId);
+  /** The reply remembered for the caller; undefined when they have not been asked about yet. */
+  replyFor(accountId: string): Buffer | undefined {
+    return this.#replies.get(accountId);
   }
 
-  rememberUpvoted(accountId: string, upvoted: ReadonlySet<string>): void {
+  /**
+   * The reply for a caller who has upvoted the posts in `upvoted`, remembered for them while the
+   * page is cached and the budget allows.
+   */
+  replyWith(accountId: string, upvoted: ReadonlySet<string>): Buffer {
+    const reply = this.body(upvoted);
     const budget = this.#budget;
     // A page dropped while the caller's upvotes were read may hold news older than the drop.
-    if (budget === undefined || this.#released || budget.used >= budget.limit) return;
-    if (this.#upvotedBy.has(accountId)) return;
-    budget.used++;
-    this.#upvotedBy.set(accountId, upvoted.size === 0 ? NO_UPVOTES : upvoted);
+    if (budget === undefined || this.#released || this.#replies.has(accountId)) return reply;
+    const own = reply === this.#body ? 0 : reply.length;
+    if (budget.callers >= budget.limits.callers || budget.bytes + own > budget.limits.bytes) return reply;
+    budget.callers++;
+    budget.bytes += own;
+    this.#ownBytes += own;
+    this.#replies.set(accountId, reply);
+    return reply;
   }
 
   /** Gives back what this page took from its budget; called once it leaves the cache. */
   release(): void {
     this.#released = true;
-    if (this.#budget !== undefined) this.#budget.used -= this.#upvotedBy.size;
-    this.#upvotedBy.clear();
+    if (this.#budget !== undefined) {
+      this.#budget.callers -= this.#replies.size;
+      this.#budget.bytes -= this.#ownBytes;
+    }
+    this.#replies.clear();
+    this.#ownBytes = 0;
   }
 }
 
 const MAX_PAGES = 1000;
-const MAX_REMEMBERED_CALLERS = 100_000;
+const REMEMBER_LIMITS: RememberLimits = { callers: 100_000, bytes: 64 * 1024 * 1024 };
 
 export class FeedCache {
   readonly #pages = new Map<string, FeedPage>();
@@ -121,9 +142,9 @@ export class FeedCache {
   readonly #lifetimeMs: number;
   readonly #budget: Budget;
 
-  constructor(lifetimeMs: number, maxRememberedCallers = MAX_REMEMBERED_CALLERS) {
+  constructor(lifetimeMs: number, limits = REMEMBER_LIMITS) {
     this.#lifetimeMs = lifetimeMs;
-    this.#budget = new Budget(maxRememberedCallers);
+    this.#budget = new Budget(limits);
   }
 
   generation(cityKey: string): number {

@@ -92,12 +92,10 @@ export function registerPostRoutes(
         const generation = feedCache.generation(cityKey);
         cached = feedCache.set(cityKey, page, generation, await feed.page(cityKey, page, PAGE_SIZE, at), at);
       }
-      let upvoted = cached.upvotedBy(account.id);
-      if (upvoted === undefined) {
-        upvoted = await feed.upvotedAmong(account.id, cached.posts);
-        cached.rememberUpvoted(account.id, upvoted);
-      }
-      return reply.type('application/json; charset=utf-8').send(cached.body(upvoted));
+      const body =
+        cached.replyFor(account.id) ??
+        cached.replyWith(account.id, await feed.upvotedAmong(account.id, cached.posts));
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
