@@ -80,6 +80,7 @@ describe.each(transports)('replies over %s', (_name, transportOptions) => {
     ['a charset parameter', reply(200, 'application/json; charset=utf-8', '{"a":"é"}'), { a: 'é' }],
     ['a +json type', reply(200, 'application/problem+json', '{"a":1}'), { a: 1 }],
     ['text/json in capitals', reply(200, 'TEXT/JSON', '{"a":1}'), { a: 1 }],
+    ['a quoted comma in a parameter', reply(200, 'application/json; x="a,b"', '{"a":1}'), { a: 1 }],
   ])('%s is a success holding the object', async (_case, handler, expected) => {
     const server = await serve(handler);
     const result = await clientFor(server.baseUrl, transportOptions).get('/x');
