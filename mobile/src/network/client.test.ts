@@ -292,6 +292,16 @@ describe('requests on the wire', () => {
     expect(server.connections).toBe(0);
   });
 
+  test('a key read that never settles ends at the receive limit in a failure without connecting', async () => {
+    const server = await echo();
+    const neverSettles = { getDeviceKey: () => new Promise<string | undefined>(() => {}) };
+    const client = clientFor(server.baseUrl, { receiveTimeoutMs: 100 }, neverSettles);
+    const failure = failureOf(await client.get('/a'));
+    expect(failure).toBeInstanceOf(NetworkFailure);
+    expect(failure.message).toBe(receiveTimeoutText('0:00:00.100000'));
+    expect(server.connections).toBe(0);
+  });
+
   test('the query is form-encoded in insertion order', async () => {
     const server = await echo();
     await clientFor(server.baseUrl).get('/api/posts', {

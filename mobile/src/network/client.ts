@@ -16,7 +16,12 @@ import type { Result } from './result';
 import { failure, success } from './result';
 import type { HttpTransport, TransportLimits } from './transport';
 import { requestAddress } from './address';
-import { TransportError, badResponseError, otherTransportError } from './transport_error';
+import {
+  TransportError,
+  badResponseError,
+  otherTransportError,
+  receiveTimeoutError,
+} from './transport_error';
 
 const NETWORK_ERROR_MESSAGE = 'Network error';
 
@@ -60,6 +65,7 @@ export class NetworkClient {
   readonly #interceptors: readonly RequestInterceptor[];
   readonly #transport: HttpTransport;
   readonly #baseUrl: string | undefined;
+  readonly #receiveTimeoutMs: number;
 
   constructor(
     connectivity: { readonly isConnected: boolean },
@@ -77,6 +83,7 @@ export class NetworkClient {
       idleTimeoutMs: shorter(options.idleTimeoutMs, NetworkClient.idleConnectionTimeout),
       maxRedirects: NetworkClient.maxRedirects,
     };
+    this.#receiveTimeoutMs = limits.receiveTimeoutMs;
     this.#transport = (options.transport ?? platformTransport)(limits);
     this.#baseUrl = resolveBaseUrl(options.baseUrl ?? configuredBaseUrl, isReleaseBuild);
   }
@@ -121,12 +128,7 @@ export class NetworkClient {
   }
 
   async #exchange(request: OutgoingRequest): Promise<JsonValue | string | undefined> {
-    let current = request;
-    for (const interceptor of this.#interceptors) {
-      const verdict = await interceptor.onRequest(current);
-      if (verdict.kind === 'refuse') throw verdict.error;
-      current = verdict.request;
-    }
+    const current = await this.#intercept(request);
     if (this.#baseUrl === undefined) {
       throw otherTransportError(new Error('No usable backend address is configured'));
     }
@@ -147,6 +149,28 @@ export class NetworkClient {
     const decoded = decodeReplyBody(reply.contentType, reply.body);
     if (!NetworkClient.validateStatus(reply.statusCode)) throw badResponseError(reply.statusCode);
     return decoded;
+  }
+
+  /**
+   * Runs the interceptors in order. A storage read that never settles would hold the request for
+   * ever, so the whole chain gets the receive limit; past it the request ends unsent.
+   */
+  async #intercept(request: OutgoingRequest): Promise<OutgoingRequest> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(receiveTimeoutError(this.#receiveTimeoutMs)), this.#receiveTimeoutMs);
+    });
+    try {
+      let current = request;
+      for (const interceptor of this.#interceptors) {
+        const verdict = await Promise.race([interceptor.onRequest(current), expired]);
+        if (verdict.kind === 'refuse') throw verdict.error;
+        current = verdict.request;
+      }
+      return current;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
