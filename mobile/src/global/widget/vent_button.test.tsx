@@ -35,7 +35,13 @@ describe('VentButton', () => {
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
     expect(screen.queryByText('LOGIN')).toBeNull();
-    expect(screen.getByTestId('vent-button-spinner', { includeHiddenElements: true })).toBeTruthy();
+    // 18 by 18 with a stroke of 2, in foreground.
+    expect(screen.getByTestId('vent-button-spinner', { includeHiddenElements: true })).toHaveStyle({
+      width: 18,
+      height: 18,
+      borderWidth: 2,
+      borderColor: palette.foreground,
+    });
     expect(buttonStyle()).toMatchObject({ backgroundColor: palette.surface, height: 52 });
 
     fireEvent.press(button);

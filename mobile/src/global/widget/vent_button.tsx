@@ -1,6 +1,6 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 import { bold, palette } from '../../resources/app_themes';
@@ -16,6 +16,9 @@ export interface VentButtonProps {
 
 const buttonHeight = 52;
 const spinnerSize = 18;
+// Paper's spinner draws its stroke at a tenth of its size, 1.8 here; ours is drawn at 2.
+const spinnerStroke = 2;
+const spinnerTurnMs = 900;
 const labelLetterSpacing = 2;
 // foreground on accent is 3.3:1, enough only for large text (bold from 18.67 px), so the label is large.
 const labelFontSize = 19;
@@ -65,13 +68,7 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
           <>
             {tint > 0 && <View pointerEvents="none" style={[styles.highlight, { opacity: tint }]} />}
             {isLoading ? (
-              <ActivityIndicator
-                accessibilityElementsHidden
-                importantForAccessibility="no-hide-descendants"
-                size={spinnerSize}
-                color={palette.foreground}
-                testID="vent-button-spinner"
-              />
+              <ButtonSpinner />
             ) : (
               <Text
                 variant="labelLarge"
@@ -90,7 +87,43 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
   );
 }
 
+/** A turning ring, open at the top, in `foreground`; the button's label says what is busy. */
+function ButtonSpinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: spinnerTurnMs,
+        easing: Easing.linear,
+        isInteraction: false,
+        // Looping with the native driver does not run on the web.
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      testID="vent-button-spinner"
+      style={[styles.spinner, { transform: [{ rotate }] }]}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
+  spinner: {
+    width: spinnerSize,
+    height: spinnerSize,
+    borderRadius: spinnerSize / 2,
+    borderWidth: spinnerStroke,
+    borderColor: palette.foreground,
+    borderTopColor: 'transparent',
+  },
   button: {
     alignSelf: 'stretch',
     height: buttonHeight,
