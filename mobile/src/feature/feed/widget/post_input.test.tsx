@@ -72,7 +72,19 @@ describe('the 500-character limit', () => {
     select(250, 250);
     type(full.slice(0, 250) + 'x' + full.slice(250));
     expect(field()).toHaveDisplayValue(full);
-    expect(field().props.selection).toBeUndefined();
+    // The caret is put back where it was, not where restoring the old text leaves it.
+    expect(field().props.selection).toEqual({ start: 250, end: 250 });
+  });
+
+  test('an edit that replaces text at 500 with a plain cursor is refused, not cut', () => {
+    renderComposer();
+    const words = 'teh '.repeat(POST_MAX_CHARACTERS / 4);
+    type(words);
+    select(3, 3);
+    // An autocorrection replaces the word before the cursor with a longer one.
+    type('thee' + words.slice(3));
+    expect(field()).toHaveDisplayValue(words);
+    expect(counter()).toHaveTextContent('500 / 500');
   });
 
   test('replacing a selection at 500 with longer text cuts the end, and the cursor stays inside', () => {
@@ -114,9 +126,9 @@ describe('the 500-character limit', () => {
     expect(field()).toHaveDisplayValue(start + 'ka');
     type(start + 'kanj');
     expect(field()).toHaveDisplayValue(start + 'ka');
-    // The word the keyboard commits replaces the composed text and is cut in its turn.
+    // The word the keyboard commits replaces the composed text at a plain cursor: at 500 it is refused.
     type(start + '漢字です');
-    expect(field()).toHaveDisplayValue(start + '漢字');
+    expect(field()).toHaveDisplayValue(start + 'ka');
   });
 
   test.each([
@@ -129,13 +141,13 @@ describe('the 500-character limit', () => {
       'xyz' + full.slice(2),
       'xyz' + full.slice(2, 499),
     ],
-    // A selection event that came before its text change reports a cursor; the edit still removed text.
+    // An autocorrection or a committed word replaces text at the cursor: refused as well.
     [
-      'at the limit, stale cursor',
+      'at the limit, a word replaced at a plain cursor',
       full,
-      { start: 1, end: 1 },
+      { start: 2, end: 2 },
       'xyz' + full.slice(2),
-      'xyz' + full.slice(2, 499),
+      full,
     ],
   ])('limitEdit: %s', (_name, before, selection, after, kept) => {
     expect(limitEdit(before, selection, after).text).toBe(kept);

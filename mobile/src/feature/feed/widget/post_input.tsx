@@ -30,7 +30,8 @@ export interface Selection {
 /**
  * Applies the length limit to one edit of the field. `before` and `selection` are the text and
  * selection before the edit, `after` the text the keyboard produced. Returns the text to keep,
- * and the selection to put back when the text was cut.
+ * and the selection to put back: where it was when the edit is refused, inside the text when it
+ * was cut.
  */
 export function limitEdit(
   before: string,
@@ -38,23 +39,15 @@ export function limitEdit(
   after: string,
 ): { text: string; selection?: Selection } {
   if (graphemeCount(after) <= POST_MAX_CHARACTERS) return { text: after };
-  if (graphemeCount(before) === POST_MAX_CHARACTERS && isPlainCursorInsertion(before, selection, after)) {
-    return { text: before };
+  // At the limit with a plain cursor nothing gets in: typing, pasting, an autocorrection or a
+  // composed word that replaces what lies before the cursor.
+  if (graphemeCount(before) === POST_MAX_CHARACTERS && selection.start === selection.end) {
+    return { text: before, selection };
   }
   const text = firstGraphemes(after, POST_MAX_CHARACTERS);
   // The keyboard leaves the cursor after what it inserted; that end is where the common suffix begins.
   const caret = Math.min(after.length - commonSuffixLength(before, after), text.length);
   return { text, selection: { start: caret, end: caret } };
-}
-
-/**
- * Whether the edit was made at a plain cursor. Phones and browsers report the selection before or
- * after the text change in no fixed order, so a collapsed selection counts only when the edit
- * also removed nothing of the old text.
- */
-function isPlainCursorInsertion(before: string, selection: Selection, after: string): boolean {
-  if (selection.start !== selection.end) return false;
-  return commonPrefixLength(before, after) + commonSuffixLength(before, after) >= before.length;
 }
 
 function commonPrefixLength(a: string, b: string): number {
@@ -80,7 +73,8 @@ function commonSuffixLength(a: string, b: string): number {
 export function PostInput() {
   const services = useServices();
   const [text, setText] = useState('');
-  // Put back once after a cut; left undefined otherwise so the native cursor moves freely.
+  // Put back once after a cut or a refusal (a browser moves the caret to the end when it restores
+  // the old value); left undefined otherwise so the native cursor moves freely.
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
   // Events can arrive faster than renders, so each edit is judged against the latest text.
   const current = useRef({ text: '', selection: { start: 0, end: 0 } as Selection });
