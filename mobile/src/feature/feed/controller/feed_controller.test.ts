@@ -279,6 +279,18 @@ describe('createPost', () => {
     expect(ids(feed.state())).toEqual(['n', 'b', 'c']);
   });
 
+  test('a post that a refresh already brought is not added again, and nothing moves', async () => {
+    const feed = await openFeed();
+    const create = feed.controller.createPost('Pothole');
+    const request = await feed.backend.take(isCreate);
+    await feed.loadWith([post('b'), post('n'), post('a')]);
+    const loaded = feed.state();
+    request.reply(201, { post: post('n') });
+    await create;
+    expect(feed.state()).toBe(loaded);
+    expect(ids(feed.state())).toEqual(['b', 'n', 'a']);
+  });
+
   test('with no city stored, nothing is sent', async () => {
     const feed = await openFeed(null);
     await feed.controller.createPost('Pothole');

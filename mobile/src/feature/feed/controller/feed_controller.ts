@@ -59,7 +59,10 @@ export class FeedController extends StateHolder<FeedState> {
     this.state = next;
   }
 
-  /** Publishes a post in the stored city; shown at the top only if the feed is loaded when it arrives. */
+  /**
+   * Publishes a post in the stored city; shown at the top only if the feed is loaded when it
+   * arrives and does not hold it already.
+   */
   async createPost(content: string): Promise<void> {
     let post: PostModel | undefined;
     try {
@@ -72,6 +75,9 @@ export class FeedController extends StateHolder<FeedState> {
     }
     const current = this.state;
     if (post === undefined || !(current instanceof FeedLoaded)) return;
+    // A load that ended while this reply was on its way may already hold the post.
+    const id = post.id;
+    if (current.posts.some((shown) => shown.id === id)) return;
     this.state = FeedState.loaded([post, ...current.posts]);
   }
 

@@ -174,6 +174,16 @@ describe('the feed area, by state', () => {
     expect(cards().length).toBeLessThan(50);
     expect(screen.queryByText('post number 199')).toBeNull();
   });
+
+  test('a list that holds an id twice still shows every card', async () => {
+    const { controller } = renderScripted();
+    const first = post('a', { content: 'first a' });
+    const repeated = post('a', { content: 'second a' });
+    await publish(controller, FeedStates.loaded([first, post('b', { content: 'b' }), repeated]));
+    await publish(controller, FeedStates.loaded([repeated, first, post('b', { content: 'b' })]));
+    expect(cards()).toHaveLength(3);
+    for (const content of ['first a', 'second a', 'b']) expect(screen.getByText(content)).toBeOnTheScreen();
+  });
 });
 
 describe('pull to refresh', () => {

@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Menu, Text, ThemeProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -200,10 +200,12 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
     }
   };
 
+  const keys = useMemo(() => uniqueKeys(posts), [posts]);
+
   return (
     <FlashList
       data={posts}
-      keyExtractor={(post) => post.id}
+      keyExtractor={(_post, index) => keys[index]!}
       renderItem={({ item }) => <PostCard post={item} />}
       refreshControl={
         <RefreshControl
@@ -216,6 +218,19 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
       }
     />
   );
+}
+
+/**
+ * One key per card: the post's id, with a count after repeats. Colliding keys make the list drop
+ * cards, and nothing outside the controller keeps a list free of repeated ids.
+ */
+function uniqueKeys(posts: readonly PostModel[]): string[] {
+  const seen = new Map<string, number>();
+  return posts.map(({ id }) => {
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}\u0000${count}`;
+  });
 }
 
 const styles = StyleSheet.create({
