@@ -42,6 +42,16 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
   const [focused, setFocused] = useState(false);
   const action = isLoading ? undefined : onPressed;
   const enabled = action !== undefined;
+  // A control that is disabled while hovered or focused gets no leave or blur event: both looks
+  // end with it, so a tap that makes the button busy leaves no highlight once it is enabled again.
+  const [wasEnabled, setWasEnabled] = useState(enabled);
+  if (wasEnabled !== enabled) {
+    setWasEnabled(enabled);
+    if (!enabled) {
+      setHovered(false);
+      setFocused(false);
+    }
+  }
   const shownLabel = label.toUpperCase();
 
   return (
@@ -53,7 +63,7 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
       onPress={action}
       onHoverIn={() => setHovered(true)}
       onHoverOut={() => setHovered(false)}
-      onFocus={() => setFocused(true)}
+      onFocus={(event) => setFocused(isKeyboardFocus(event.target))}
       onBlur={() => setFocused(false)}
       style={({ pressed }) => [
         styles.button,
@@ -66,7 +76,13 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
         const tint = !enabled ? 0 : pressed ? pressTint : focused ? focusTint : hovered ? hoverTint : 0;
         return (
           <>
-            {tint > 0 && <View pointerEvents="none" style={[styles.highlight, { opacity: tint }]} />}
+            {tint > 0 && (
+              <View
+                pointerEvents="none"
+                style={[styles.highlight, { opacity: tint }]}
+                testID="vent-button-highlight"
+              />
+            )}
             {isLoading ? (
               <ButtonSpinner />
             ) : (
@@ -85,6 +101,16 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
       }}
     </Pressable>
   );
+}
+
+/**
+ * Whether focus came from the keyboard rather than a tap: only then does the button show it. On
+ * the web a tapped button takes focus too, and keeping a highlight after the finger is gone looks
+ * like a press that never ended. Elsewhere focus moves only by keyboard or switch control.
+ */
+function isKeyboardFocus(target: unknown): boolean {
+  const element = target as { matches?: (selector: string) => boolean } | null;
+  return typeof element?.matches === 'function' ? element.matches(':focus-visible') : true;
 }
 
 /** A turning ring, open at the top, in `foreground`; the button's label says what is busy. */
