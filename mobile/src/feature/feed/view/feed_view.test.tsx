@@ -326,6 +326,43 @@ describe('the screen', () => {
     expect(goTo.mock.calls).toEqual([['/register'], ['/register']]);
   });
 
+  describe('a logout whose erase fails', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    function renderWithAuth() {
+      let auth!: ScriptedAuthController;
+      const rendered = renderWithServices(<FeedView />, {
+        overrides: [
+          [feedControllerProvider, (ref) => new ScriptedFeedController(ref)],
+          [authControllerProvider, (ref) => (auth = new ScriptedAuthController(ref))],
+        ],
+      });
+      return { ...rendered, auth: () => auth };
+    }
+
+    test('shows its message in a snack bar for four seconds and stays on the feed', async () => {
+      const { goTo, auth } = renderWithAuth();
+      act(() => auth().publish(new AuthError("Couldn't erase")));
+      expect(screen.getByText("Couldn't erase")).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(3500));
+      expect(screen.getByText("Couldn't erase")).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText("Couldn't erase")).toBeNull();
+      expect(goTo).not.toHaveBeenCalled();
+    });
+
+    test('the same message again shows again; a tap on the snack bar dismisses it at once', async () => {
+      const { auth } = renderWithAuth();
+      act(() => auth().publish(new AuthError("Couldn't erase")));
+      fireEvent.press(screen.getByTestId('snack-bar'));
+      await act(async () => jest.advanceTimersByTime(300));
+      expect(screen.queryByText("Couldn't erase")).toBeNull();
+      act(() => auth().publish(new AuthError("Couldn't erase")));
+      expect(screen.getByText("Couldn't erase")).toBeOnTheScreen();
+    });
+  });
+
   test('the floating button toggles the composer; closing it drops the text', () => {
     renderScripted();
     expect(screen.queryByPlaceholderText(POST_HINT)).toBeNull();

@@ -1,3 +1,4 @@
+import type { FlashListRef } from '@shopify/flash-list';
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
@@ -8,8 +9,10 @@ import { useListen, useServices, useWatch } from '../../../global/container/cont
 import { AppTheme, bold, palette } from '../../../resources/app_themes';
 import { useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../../auth/controller/auth_controller';
-import { AuthUnauthenticated } from '../../auth/state/auth_state';
+import { AuthError, AuthUnauthenticated } from '../../auth/state/auth_state';
 import { brandName, brandWord, registerLocation } from '../../auth/view/auth_texts';
+import { AuthSnackBar } from '../../auth/widget/auth_snack_bar';
+import { useOfflineBarHeight } from '../../../global/wrapper/connectivity_wrapper';
 import { feedControllerProvider } from '../controller/feed_controller';
 import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
@@ -46,8 +49,12 @@ export function FeedView() {
   const goTo = useGoTo();
   const feed = useWatch(feedControllerProvider);
   const insets = useSafeAreaInsets();
+  const offlineBarHeight = useOfflineBarHeight();
   const [composerOpen, setComposerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  // A new id for every failure, so a repeated message shows again for its own four seconds.
+  const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
+  const noticeId = useRef(0);
 
   // Once per screen, also when development mode runs effects twice.
   const loadStarted = useRef(false);
@@ -59,6 +66,11 @@ export function FeedView() {
 
   useListen(authControllerProvider, (_previous, next) => {
     if (next instanceof AuthUnauthenticated) goTo(registerLocation);
+    // A logout whose erase failed: the user stays signed in and is told so.
+    else if (next instanceof AuthError) {
+      noticeId.current += 1;
+      setNotice({ id: noticeId.current, text: next.message });
+    }
   });
 
   const refresh = () => {
@@ -76,7 +88,8 @@ export function FeedView() {
   };
 
   return (
-    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
+    // The page's own controls lie above the offline bar, never under it.
+    <View style={[styles.screen, { paddingBottom: insets.bottom + offlineBarHeight }]}>
       <ThemeProvider theme={AppTheme.appBar}>
         <Appbar.Header mode="small" elevated={false}>
           <Appbar.Content
@@ -127,16 +140,24 @@ export function FeedView() {
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.feedArea}>
           <FeedArea state={feed} />
+          {/* In the feed area's corner: over the list's bottom right, or just above the open composer. */}
+          <FAB
+            icon={composerOpen ? 'close' : 'plus'}
+            color={palette.foreground}
+            customSize={FAB_SIZE}
+            style={styles.fab}
+            onPress={() => setComposerOpen((open) => !open)}
+            accessibilityLabel={composerOpen ? CLOSE_COMPOSER_LABEL : OPEN_COMPOSER_LABEL}
+          />
         </View>
         {composerOpen ? <PostInput /> : null}
-        <FAB
-          icon={composerOpen ? 'close' : 'plus'}
-          color={palette.foreground}
-          customSize={FAB_SIZE}
-          style={styles.fab}
-          onPress={() => setComposerOpen((open) => !open)}
-          accessibilityLabel={composerOpen ? CLOSE_COMPOSER_LABEL : OPEN_COMPOSER_LABEL}
-        />
+        {notice !== null && (
+          <AuthSnackBar
+            key={notice.id}
+            message={notice.text}
+            onDismiss={() => setNotice((current) => (current?.id === notice.id ? null : current))}
+          />
+        )}
       </KeyboardAvoidingView>
     </View>
   );
@@ -202,9 +223,23 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
 
   const keys = useMemo(() => uniqueKeys(posts), [posts]);
 
+  // While the list is shown its posts change only by upvotes and by posts published from here,
+  // which go first: a new first post means show the top, wherever the list was scrolled to.
+  const list = useRef<FlashListRef<PostModel>>(null);
+  const firstId = posts[0]?.id;
+  const shownFirstId = useRef(firstId);
+  useEffect(() => {
+    if (shownFirstId.current === firstId) return;
+    shownFirstId.current = firstId;
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [firstId]);
+
   return (
     <FlashList
+      ref={list}
       data={posts}
+      // Kept in place, the old first card would push a post published from the top out of view.
+      maintainVisibleContentPosition={KEEP_NOTHING_IN_PLACE}
       keyExtractor={(_post, index) => keys[index]!}
       renderItem={({ item }) => <PostCard post={item} />}
       refreshControl={
@@ -219,6 +254,8 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
     />
   );
 }
+
+const KEEP_NOTHING_IN_PLACE = { disabled: true } as const;
 
 /**
  * One key per card: the post's id, with a count after repeats. Colliding keys make the list drop
