@@ -4,7 +4,10 @@ import { Button, Text } from 'react-native-paper';
 
 import { palette } from '../../resources/app_themes';
 import { useGoTo } from '../../utils/router';
+import { useOfflineBarHeight } from '../wrapper/connectivity_wrapper';
 import { VentAppBar } from './vent_app_bar';
+
+const PAGE_MARGIN = 24;
 
 export const notFoundTitle = 'Page Not Found';
 export const homeLabel = 'Home';
@@ -18,11 +21,12 @@ export function noRouteMessage(location: string): string {
 export function NotFoundPage() {
   const location = useUnstableGlobalHref();
   const goTo = useGoTo();
+  const offlineBarHeight = useOfflineBarHeight();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { paddingBottom: offlineBarHeight }]}>
       <VentAppBar title={notFoundTitle} />
       <View style={styles.body}>
-        <Text variant="bodyMedium" selectable>
+        <Text variant="bodyMedium" selectable style={styles.message}>
           {noRouteMessage(location)}
         </Text>
         <Button mode="text" onPress={() => goTo('/')}>
@@ -35,5 +39,8 @@ export function NotFoundPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The side margins of the other pages, so a long location wraps inside them.
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: PAGE_MARGIN },
+  // Stretched: a text sized to its own width would not wrap a long path at all.
+  message: { alignSelf: 'stretch', textAlign: 'center' },
 });
