@@ -4,8 +4,11 @@ import type { World } from '../harness/world.ts';
 import { appTexts } from './app_texts.ts';
 import { registerScreen } from './screens.ts';
 
-/** Matching is exact and case-sensitive: a further segment or another case has no route. */
-const LOCATIONS_WITHOUT_ROUTE = ['/no/such/place', '/Feed', '/feed/extra'];
+/**
+ * Matching is exact and case-sensitive: a further segment or another case has no route, and only
+ * one "/" at the end is taken off.
+ */
+const LOCATIONS_WITHOUT_ROUTE = ['/no/such/place', '/Feed', '/feed/extra', '/feed//', '/login//'];
 
 export async function fallbackJourney(world: World): Promise<void> {
   await runJourney(world.browser, 'fallback', { origin: world.web.origin }, async (journey) => {

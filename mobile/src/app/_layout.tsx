@@ -2,6 +2,7 @@ import { useFonts } from 'expo-font';
 import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import type { Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -11,6 +12,7 @@ import { AppTheme, appFonts, fontFamily, palette } from '../resources/app_themes
 import type { AppRouter } from '../utils/router';
 import { routerProvider, usePageNavigator } from '../utils/router';
 import { paperSettings } from '../global/widget/decorative_icon';
+import { RoutedPage } from '../global/widget/not_found_page';
 
 export const appTitle = 'Vent';
 
@@ -58,11 +60,13 @@ export default function Application() {
   );
 }
 
+const routedPage = ({ children }: { children: ReactNode }) => <RoutedPage>{children}</RoutedPage>;
+
 function Pages({ router }: { router: AppRouter }) {
   usePageNavigator(router);
   return (
     <ConnectivityWrapper>
-      <Stack screenOptions={pageOptions} />
+      <Stack screenOptions={pageOptions} screenLayout={routedPage} />
     </ConnectivityWrapper>
   );
 }

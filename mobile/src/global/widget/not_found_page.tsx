@@ -1,9 +1,11 @@
 import { useUnstableGlobalHref } from 'expo-router';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { palette } from '../../resources/app_themes';
-import { useGoTo } from '../../utils/router';
+import { matchRoute, routerProvider, useGoTo } from '../../utils/router';
+import { useServices } from '../container/container_react';
 import { useOfflineBarHeight } from '../wrapper/connectivity_wrapper';
 import { VentAppBar } from './vent_app_bar';
 
@@ -17,9 +19,19 @@ export function noRouteMessage(location: string): string {
   return `RouteNotFound: no routes for location: ${location}`;
 }
 
+/**
+ * A route's page, or the fallback page when the router's location matches no route although the
+ * page navigator found one (it reads "/feed//" as "/feed").
+ */
+export function RoutedPage({ children }: { children: ReactNode }) {
+  const location = useServices().read(routerProvider).location;
+  return matchRoute(location) === undefined ? <NotFoundPage location={location} /> : children;
+}
+
 /** The router's fallback page, shown for a location that matches no route. */
-export function NotFoundPage() {
-  const location = useUnstableGlobalHref();
+export function NotFoundPage({ location: given }: { location?: string }) {
+  const shown = useUnstableGlobalHref();
+  const location = given ?? shown;
   const goTo = useGoTo();
   const offlineBarHeight = useOfflineBarHeight();
   return (
