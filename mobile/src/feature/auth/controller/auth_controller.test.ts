@@ -193,7 +193,7 @@ describe('AuthController', () => {
       const { container, controller, repository } = setUp();
       const errors: AuthState[] = [];
       container.listen(authControllerProvider, (_previous, next) => {
-        if (next instanceof AuthError) errors.push(next);
+        if (next.kind === 'AuthError') errors.push(next);
       });
       repository.replies.push(failure(new NetworkFailure('Nope')), failure(new NetworkFailure('Nope')));
       await start(controller);

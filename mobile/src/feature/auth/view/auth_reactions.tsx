@@ -3,7 +3,6 @@ import { useRef, useState } from 'react';
 import { useListen } from '../../../global/container/container_react';
 import { useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../controller/auth_controller';
-import { AuthAuthenticated, AuthError, AuthOffline } from '../state/auth_state';
 import { AuthSnackBar } from '../widget/auth_snack_bar';
 import { feedLocation, offlineMessage } from './auth_texts';
 
@@ -23,12 +22,15 @@ export function AuthReactions() {
   const [shown, setShown] = useState<ShownMessage | null>(null);
 
   useListen(authControllerProvider, (_previous, next) => {
-    if (next instanceof AuthAuthenticated) {
-      goTo(feedLocation);
-    } else if (next instanceof AuthError || next instanceof AuthOffline) {
-      const text = next instanceof AuthError ? next.message : offlineMessage;
-      nextId.current += 1;
-      setShown({ id: nextId.current, text });
+    switch (next.kind) {
+      case 'AuthAuthenticated':
+        goTo(feedLocation);
+        break;
+      case 'AuthError':
+      case 'AuthOffline':
+        nextId.current += 1;
+        setShown({ id: nextId.current, text: next.kind === 'AuthError' ? next.message : offlineMessage });
+        break;
     }
   });
 

@@ -8,7 +8,6 @@ import type { VentTextFieldHandle } from '../../../global/widget/vent_text_field
 import { VentTextField } from '../../../global/widget/vent_text_field';
 import { useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../controller/auth_controller';
-import { AuthLoading } from '../state/auth_state';
 import { AuthHeader } from '../widget/auth_header';
 import { AuthLink } from '../widget/auth_link';
 import { AuthScreen } from '../widget/auth_screen';
@@ -35,7 +34,7 @@ interface RegisterErrors {
 export function RegisterView() {
   const goTo = useGoTo();
   const services = useServices();
-  const isLoading = useWatch(authControllerProvider) instanceof AuthLoading;
+  const isLoading = useWatch(authControllerProvider).kind === 'AuthLoading';
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [city, setCity] = useState('');

@@ -6,7 +6,6 @@ import { useListen, useServices } from '../../../global/container/container_reac
 import { bold, palette } from '../../../resources/app_themes';
 import { useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../controller/auth_controller';
-import { AuthAuthenticated, AuthUnauthenticated } from '../state/auth_state';
 import { brandName, brandWord, feedLocation, registerLocation } from './auth_texts';
 
 /** The first screen: the brand word while the stored sign-in decides between feed and registration. */
@@ -16,8 +15,14 @@ export function SplashView() {
   const started = useRef(false);
 
   useListen(authControllerProvider, (_previous, next) => {
-    if (next instanceof AuthAuthenticated) goTo(feedLocation);
-    else if (next instanceof AuthUnauthenticated) goTo(registerLocation);
+    switch (next.kind) {
+      case 'AuthAuthenticated':
+        goTo(feedLocation);
+        break;
+      case 'AuthUnauthenticated':
+        goTo(registerLocation);
+        break;
+    }
   });
 
   useEffect(() => {

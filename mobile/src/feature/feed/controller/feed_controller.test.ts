@@ -4,15 +4,8 @@ import { SecureStorageService, secureStorageServiceProvider } from '../../../ser
 import { MemoryKeyValueStore } from '../../../../test/memory_key_value_store';
 import type { HeldReplyBackend, HeldRequest } from '../repository/held_reply_backend';
 import { startHeldReplyBackend } from '../repository/held_reply_backend';
-import type { FeedState } from '../state/feed_state';
-import {
-  FeedError,
-  FeedLoaded,
-  feedCityNotSet,
-  feedInitial,
-  feedLoading,
-  feedOffline,
-} from '../state/feed_state';
+import type { FeedLoaded, FeedState } from '../state/feed_state';
+import { FeedError, feedCityNotSet, feedInitial, feedLoading, feedOffline } from '../state/feed_state';
 import type { FeedController } from './feed_controller';
 import { CITY_UNREADABLE_MESSAGE, REPLY_UNREADABLE_MESSAGE, feedControllerProvider } from './feed_controller';
 
@@ -95,7 +88,7 @@ afterEach(async () => {
   }
 });
 
-const ids = (state: FeedState) => (state instanceof FeedLoaded ? state.posts.map((p) => p.id) : state);
+const ids = (state: FeedState) => (state.kind === 'FeedLoaded' ? state.posts.map((p) => p.id) : state);
 
 describe('loadPosts', () => {
   test('a new controller is FeedInitial; a load publishes FeedLoading at once, then the posts', async () => {
@@ -118,7 +111,7 @@ describe('loadPosts', () => {
     const load = controller.loadPosts();
     (await backend.take(isLoad)).reply(200, { posts: [] });
     await load;
-    expect(published[1]).toBeInstanceOf(FeedLoaded);
+    expect(published[1]?.kind).toBe('FeedLoaded');
     expect((published[1] as FeedLoaded).posts).toEqual([]);
   });
 
@@ -156,7 +149,7 @@ describe('loadPosts', () => {
       await load;
     }
     const [, first, , second] = published;
-    expect(first).toBeInstanceOf(FeedError);
+    expect(first?.kind).toBe('FeedError');
     expect((first as FeedError).message).toContain('status code of 500');
     expect(second).not.toBe(first);
     expect(second).toEqual(first);

@@ -8,7 +8,6 @@ import { useListen, useServices, useWatch } from '../../../global/container/cont
 import { AppTheme, bold, palette } from '../../../resources/app_themes';
 import { useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../../auth/controller/auth_controller';
-import { AuthUnauthenticated } from '../../auth/state/auth_state';
 import { brandName, brandWord, registerLocation } from '../../auth/view/auth_texts';
 import { feedControllerProvider } from '../controller/feed_controller';
 import type { PostModel } from '../model/post_model';
@@ -58,7 +57,7 @@ export function FeedView() {
   }, [services]);
 
   useListen(authControllerProvider, (_previous, next) => {
-    if (next instanceof AuthUnauthenticated) goTo(registerLocation);
+    if (next.kind === 'AuthUnauthenticated') goTo(registerLocation);
   });
 
   const refresh = () => {
