@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { palette } from '../../resources/app_themes';
-import { useGoTo } from '../../utils/router';
+import { splashLocation, useGoTo } from '../../utils/router';
 import { VentAppBar } from './vent_app_bar';
 
 export const notFoundTitle = 'Page Not Found';
@@ -25,7 +25,7 @@ export function NotFoundPage() {
         <Text variant="bodyMedium" selectable>
           {noRouteMessage(location)}
         </Text>
-        <Button mode="text" onPress={() => goTo('/')}>
+        <Button mode="text" onPress={() => goTo(splashLocation)}>
           {homeLabel}
         </Button>
       </View>

@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 
 import { useListen } from '../../../global/container/container_react';
-import { useGoTo } from '../../../utils/router';
+import { feedLocation, useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../controller/auth_controller';
 import { AuthSnackBar } from '../widget/auth_snack_bar';
-import { feedLocation, offlineMessage } from './auth_texts';
+import { offlineMessage } from './auth_texts';
 
 interface ShownMessage {
   /** A new one for every notified change, so a repeated message shows again. */

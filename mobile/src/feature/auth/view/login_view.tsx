@@ -6,13 +6,13 @@ import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
 import type { VentTextFieldHandle } from '../../../global/widget/vent_text_field';
 import { VentTextField } from '../../../global/widget/vent_text_field';
-import { useGoTo } from '../../../utils/router';
+import { registerLocation, useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../controller/auth_controller';
 import { AuthHeader } from '../widget/auth_header';
 import { AuthLink } from '../widget/auth_link';
 import { AuthScreen } from '../widget/auth_screen';
 import { AuthReactions } from './auth_reactions';
-import { passwordLabel, registerLocation, usernameLabel } from './auth_texts';
+import { passwordLabel, usernameLabel } from './auth_texts';
 import { requireAny, requireTrimmed } from './auth_validators';
 
 export const loginButtonLabel = 'Login';

@@ -6,14 +6,14 @@ import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
 import type { VentTextFieldHandle } from '../../../global/widget/vent_text_field';
 import { VentTextField } from '../../../global/widget/vent_text_field';
-import { useGoTo } from '../../../utils/router';
+import { loginLocation, useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../controller/auth_controller';
 import { AuthHeader } from '../widget/auth_header';
 import { AuthLink } from '../widget/auth_link';
 import { AuthScreen } from '../widget/auth_screen';
 import { NoticePanel } from '../widget/notice_panel';
 import { AuthReactions } from './auth_reactions';
-import { loginLocation, passwordLabel, usernameLabel } from './auth_texts';
+import { passwordLabel, usernameLabel } from './auth_texts';
 import { requireMinPasswordLength, requireTrimmed } from './auth_validators';
 
 export const cityLabel = 'City';

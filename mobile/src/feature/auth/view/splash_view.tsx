@@ -4,9 +4,9 @@ import { Text } from 'react-native-paper';
 
 import { useListen, useServices } from '../../../global/container/container_react';
 import { bold, palette } from '../../../resources/app_themes';
-import { useGoTo } from '../../../utils/router';
+import { feedLocation, registerLocation, useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../controller/auth_controller';
-import { brandName, brandWord, feedLocation, registerLocation } from './auth_texts';
+import { brandName, brandWord } from './auth_texts';
 
 /** The first screen: the brand word while the stored sign-in decides between feed and registration. */
 export function SplashView() {

@@ -6,9 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useListen, useServices, useWatch } from '../../../global/container/container_react';
 import { AppTheme, bold, palette } from '../../../resources/app_themes';
-import { useGoTo } from '../../../utils/router';
+import { registerLocation, useGoTo } from '../../../utils/router';
 import { authControllerProvider } from '../../auth/controller/auth_controller';
-import { brandName, brandWord, registerLocation } from '../../auth/view/auth_texts';
+import { brandName, brandWord } from '../../auth/view/auth_texts';
 import { feedControllerProvider } from '../controller/feed_controller';
 import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
