@@ -1,8 +1,7 @@
 import { useRef, useState } from 'react';
 
-import { useListen } from '../../../global/container/container_react';
 import { feedLocation, useGoTo } from '../../../utils/router';
-import { authControllerProvider } from '../controller/auth_controller';
+import { useAuth } from '../controller/use_auth';
 import { AuthSnackBar } from '../widget/auth_snack_bar';
 import { offlineMessage } from './auth_texts';
 
@@ -21,17 +20,19 @@ export function AuthReactions() {
   const nextId = useRef(0);
   const [shown, setShown] = useState<ShownMessage | null>(null);
 
-  useListen(authControllerProvider, (_previous, next) => {
-    switch (next.kind) {
-      case 'AuthAuthenticated':
-        goTo(feedLocation);
-        break;
-      case 'AuthError':
-      case 'AuthOffline':
-        nextId.current += 1;
-        setShown({ id: nextId.current, text: next.kind === 'AuthError' ? next.message : offlineMessage });
-        break;
-    }
+  useAuth({
+    onChange: (_previous, next) => {
+      switch (next.kind) {
+        case 'AuthAuthenticated':
+          goTo(feedLocation);
+          break;
+        case 'AuthError':
+        case 'AuthOffline':
+          nextId.current += 1;
+          setShown({ id: nextId.current, text: next.kind === 'AuthError' ? next.message : offlineMessage });
+          break;
+      }
+    },
   });
 
   if (shown === null) return null;

@@ -2,35 +2,35 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useListen, useServices } from '../../../global/container/container_react';
 import { bold, palette } from '../../../resources/app_themes';
 import { feedLocation, registerLocation, useGoTo } from '../../../utils/router';
-import { authControllerProvider } from '../controller/auth_controller';
+import { useAuth } from '../controller/use_auth';
 import { brandName, brandWord } from './auth_texts';
 
 /** The first screen: the brand word while the stored sign-in decides between feed and registration. */
 export function SplashView() {
   const goTo = useGoTo();
-  const services = useServices();
   const started = useRef(false);
 
-  useListen(authControllerProvider, (_previous, next) => {
-    switch (next.kind) {
-      case 'AuthAuthenticated':
-        goTo(feedLocation);
-        break;
-      case 'AuthUnauthenticated':
-        goTo(registerLocation);
-        break;
-    }
+  const { init } = useAuth({
+    onChange: (_previous, next) => {
+      switch (next.kind) {
+        case 'AuthAuthenticated':
+          goTo(feedLocation);
+          break;
+        case 'AuthUnauthenticated':
+          goTo(registerLocation);
+          break;
+      }
+    },
   });
 
   useEffect(() => {
     // Once per screen, also when development mode runs effects twice.
     if (started.current) return;
     started.current = true;
-    void services.readController(authControllerProvider).init();
-  }, [services]);
+    void init();
+  }, [init]);
 
   return (
     <View style={styles.screen}>

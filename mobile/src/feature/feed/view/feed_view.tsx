@@ -4,12 +4,11 @@ import { KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from
 import { ActivityIndicator, Appbar, FAB, Menu, Text, ThemeProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListen, useServices, useWatch } from '../../../global/container/container_react';
 import { AppTheme, bold, palette } from '../../../resources/app_themes';
 import { registerLocation, useGoTo } from '../../../utils/router';
-import { authControllerProvider } from '../../auth/controller/auth_controller';
+import { useAuth } from '../../auth/controller/use_auth';
 import { brandName, brandWord } from '../../auth/view/auth_texts';
-import { feedControllerProvider } from '../controller/feed_controller';
+import { useFeed } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
 import { PostCard } from '../widget/post_card';
@@ -41,9 +40,13 @@ const CENTRED_PADDING = 24;
  * after its first frame and leaves for registration whenever the user is signed out.
  */
 export function FeedView() {
-  const services = useServices();
   const goTo = useGoTo();
-  const feed = useWatch(feedControllerProvider);
+  const { state: feed, loadPosts } = useFeed();
+  const { logout } = useAuth({
+    onChange: (_previous, next) => {
+      if (next.kind === 'AuthUnauthenticated') goTo(registerLocation);
+    },
+  });
   const insets = useSafeAreaInsets();
   const [composerOpen, setComposerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -53,15 +56,11 @@ export function FeedView() {
   useEffect(() => {
     if (loadStarted.current) return;
     loadStarted.current = true;
-    void services.readController(feedControllerProvider).loadPosts();
-  }, [services]);
-
-  useListen(authControllerProvider, (_previous, next) => {
-    if (next.kind === 'AuthUnauthenticated') goTo(registerLocation);
-  });
+    void loadPosts();
+  }, [loadPosts]);
 
   const refresh = () => {
-    void services.readController(feedControllerProvider).loadPosts();
+    void loadPosts();
   };
 
   const onMenuSelected = async (value: MenuValue) => {
@@ -69,7 +68,7 @@ export function FeedView() {
     switch (value) {
       case MENU_LOGOUT:
         // Navigation follows from the auth listener above.
-        await services.readController(authControllerProvider).logout();
+        await logout();
         break;
     }
   };
@@ -179,7 +178,7 @@ function CentredText({ colour, children }: { colour: string; children: string })
  * indicator stays until that load has published its last state.
  */
 export function PostList({ posts }: { posts: readonly PostModel[] }) {
-  const services = useServices();
+  const { loadPosts } = useFeed();
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(false);
   useEffect(() => {
@@ -192,7 +191,7 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
   const onRefresh = async () => {
     setRefreshing(true);
     try {
-      await services.readController(feedControllerProvider).loadPosts();
+      await loadPosts();
     } finally {
       // The load publishes a spinner state first, which usually removes this list before it ends.
       if (mounted.current) setRefreshing(false);

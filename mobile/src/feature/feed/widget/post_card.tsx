@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { useServices } from '../../../global/container/container_react';
 import { palette } from '../../../resources/app_themes';
-import { feedControllerProvider } from '../controller/feed_controller';
+import { useFeed } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
 
 /** Between the city and the neighbourhood: space, middle dot, space. */
@@ -32,12 +31,12 @@ function upvoteDescription(post: PostModel): string {
  * newly published feed, so a tap changes nothing here until the controller has the reply.
  */
 export function PostCard({ post }: { post: PostModel }) {
-  const services = useServices();
+  const { upvotePost } = useFeed();
   const { fonts } = useTheme();
   const upvoteColour = post.hasUpvoted ? palette.accent : palette.muted;
 
   const upvote = () => {
-    void services.readController(feedControllerProvider).upvotePost(post.id);
+    void upvotePost(post.id);
   };
 
   return (

@@ -3,12 +3,11 @@ import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 're
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { useServices } from '../../../global/container/container_react';
 import { firstGraphemes, graphemeCount } from '../../../global/text/graphemes';
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
 import { palette } from '../../../resources/app_themes';
-import { feedControllerProvider } from '../controller/feed_controller';
+import { useFeed } from '../controller/use_feed';
 
 /** The most user-perceived characters a post may hold. */
 export const POST_MAX_CHARACTERS = 500;
@@ -78,7 +77,7 @@ function commonSuffixLength(a: string, b: string): number {
  * field at once, whatever becomes of the request.
  */
 export function PostInput() {
-  const services = useServices();
+  const { createPost } = useFeed();
   const [text, setText] = useState('');
   // Put back once after a cut; left undefined otherwise so the native cursor moves freely.
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
@@ -106,7 +105,7 @@ export function PostInput() {
   const submit = () => {
     const content = trimWhiteSpace(current.current.text);
     if (content.length === 0) return;
-    void services.readController(feedControllerProvider).createPost(content);
+    void createPost(content);
     current.current = { text: '', selection: { start: 0, end: 0 } };
     setForcedSelection(undefined);
     setText('');
