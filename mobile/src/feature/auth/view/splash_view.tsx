@@ -1,11 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
-import { bold, palette } from '../../../resources/app_themes';
+import { BrandHeader } from '../../../global/widget/brand_header';
+import { palette } from '../../../resources/app_themes';
 import { feedLocation, registerLocation, useGoTo } from '../../../utils/router';
 import { useAuth } from '../controller/use_auth';
-import { brandName, brandWord } from './auth_texts';
 
 /** The first screen: the brand word while the stored sign-in decides between feed and registration. */
 export function SplashView() {
@@ -34,14 +33,11 @@ export function SplashView() {
 
   return (
     <View style={styles.screen}>
-      <Text accessibilityRole="header" accessibilityLabel={brandName} style={styles.word}>
-        {brandWord}
-      </Text>
+      <BrandHeader look="splash" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
-  word: { ...bold, color: palette.accent, fontSize: 36, letterSpacing: 12 },
 });

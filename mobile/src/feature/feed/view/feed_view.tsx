@@ -1,13 +1,14 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Menu, Text, ThemeProvider } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, bold, palette } from '../../../resources/app_themes';
+import { BrandHeader } from '../../../global/widget/brand_header';
+import { VentAppBar } from '../../../global/widget/vent_app_bar';
+import { bold, palette } from '../../../resources/app_themes';
 import { registerLocation, useGoTo } from '../../../utils/router';
 import { useAuth } from '../../auth/controller/use_auth';
-import { brandName, brandWord } from '../../auth/view/auth_texts';
 import { useFeed } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
@@ -29,7 +30,6 @@ const MENU_LABEL = 'More options';
 const OPEN_COMPOSER_LABEL = 'Write a post';
 const CLOSE_COMPOSER_LABEL = 'Close the composer';
 
-const TITLE_LETTER_SPACING = 4;
 const FAB_SIZE = 56;
 const FAB_MARGIN = 16;
 const CENTRED_PADDING = 24;
@@ -75,53 +75,38 @@ export function FeedView() {
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
-      <ThemeProvider theme={AppTheme.appBar}>
-        <Appbar.Header mode="small" elevated={false}>
-          <Appbar.Content
-            title={
-              // Screen readers say the name rather than spelling out its capitals.
-              <Text
-                variant="titleLarge"
-                accessibilityRole="header"
-                accessibilityLabel={brandName}
-                style={styles.title}
-              >
-                {brandWord}
-              </Text>
-            }
-          />
-          <Appbar.Action
-            icon="refresh"
-            color={palette.muted}
-            onPress={refresh}
-            accessibilityLabel={REFRESH_LABEL}
-          />
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            contentStyle={styles.menu}
-            anchor={
-              <Appbar.Action
-                icon="dots-vertical"
-                color={palette.muted}
-                onPress={() => setMenuOpen(true)}
-                accessibilityLabel={MENU_LABEL}
+      <VentAppBar title={<BrandHeader look="bar" />}>
+        <Appbar.Action
+          icon="refresh"
+          color={palette.muted}
+          onPress={refresh}
+          accessibilityLabel={REFRESH_LABEL}
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          contentStyle={styles.menu}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              color={palette.muted}
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel={MENU_LABEL}
+            />
+          }
+        >
+          <View role="menu" aria-label={MENU_LABEL}>
+            {MENU_ENTRIES.map((entry) => (
+              <Menu.Item
+                key={entry.value}
+                title={entry.title}
+                titleStyle={styles.logout}
+                onPress={() => void onMenuSelected(entry.value)}
               />
-            }
-          >
-            <View role="menu" aria-label={MENU_LABEL}>
-              {MENU_ENTRIES.map((entry) => (
-                <Menu.Item
-                  key={entry.value}
-                  title={entry.title}
-                  titleStyle={styles.logout}
-                  onPress={() => void onMenuSelected(entry.value)}
-                />
-              ))}
-            </View>
-          </Menu>
-        </Appbar.Header>
-      </ThemeProvider>
+            ))}
+          </View>
+        </Menu>
+      </VentAppBar>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.feedArea}>
           <FeedArea state={feed} />
@@ -220,11 +205,6 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: palette.background,
-  },
-  title: {
-    ...bold,
-    color: palette.accent,
-    letterSpacing: TITLE_LETTER_SPACING,
   },
   menu: {
     backgroundColor: palette.surface,
