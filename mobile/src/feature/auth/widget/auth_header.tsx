@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BrandHeader } from '../../../global/widget/brand_header';
-import { palette } from '../../../resources/app_themes';
+import { palette, spacing } from '../../../resources/app_themes';
 import { tagline } from '../view/auth_texts';
 
 /** The brand word and the tagline at the top of the login and register screens. */
@@ -18,6 +18,6 @@ export function AuthHeader() {
 }
 
 const styles = StyleSheet.create({
-  header: { gap: 8 },
+  header: { gap: spacing.sm },
   tagline: { color: palette.muted },
 });

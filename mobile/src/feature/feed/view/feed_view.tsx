@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BrandHeader } from '../../../global/widget/brand_header';
 import { VentAppBar } from '../../../global/widget/vent_app_bar';
-import { bold, palette } from '../../../resources/app_themes';
+import { bold, palette, spacing } from '../../../resources/app_themes';
 import { registerLocation, useGoTo } from '../../../utils/router';
 import { useAuth } from '../../auth/controller/use_auth';
 import { useFeed } from '../controller/use_feed';
@@ -31,8 +31,8 @@ const OPEN_COMPOSER_LABEL = 'Write a post';
 const CLOSE_COMPOSER_LABEL = 'Close the composer';
 
 const FAB_SIZE = 56;
-const FAB_MARGIN = 16;
-const CENTRED_PADDING = 24;
+const FAB_MARGIN = spacing.lg;
+const CENTRED_PADDING = spacing.xl;
 
 /**
  * The feed of the user's city: a top bar with refresh and logout, the feed area drawn from the

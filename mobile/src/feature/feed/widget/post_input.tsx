@@ -6,7 +6,7 @@ import { Text, TextInput } from 'react-native-paper';
 import { firstGraphemes, graphemeCount } from '../../../global/text/graphemes';
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
-import { palette } from '../../../resources/app_themes';
+import { palette, spacing } from '../../../resources/app_themes';
 import { useFeed } from '../controller/use_feed';
 
 /** The most user-perceived characters a post may hold. */
@@ -15,10 +15,9 @@ export const POST_HINT = "What's broken near you?";
 export const POST_SUBMIT_LABEL = 'Vent it';
 
 const FIELD_LINE_HEIGHT = 24;
-const FIELD_VERTICAL_PADDING = 12;
+const FIELD_VERTICAL_PADDING = spacing.md;
 const FIELD_MIN_LINES = 2;
 const FIELD_MAX_LINES = 4;
-const SPACING = 12;
 const SEPARATOR_WIDTH = 1;
 
 export interface Selection {
@@ -154,8 +153,8 @@ const styles = StyleSheet.create({
   composer: {
     borderTopWidth: SEPARATOR_WIDTH,
     borderTopColor: palette.surface,
-    padding: SPACING,
-    gap: SPACING / 2,
+    padding: spacing.md,
+    gap: spacing.xs,
   },
   field: {
     backgroundColor: palette.surface,
