@@ -82,6 +82,9 @@ export class LogCapture extends Writable {
   }
 }
 
+/** The server secret of every test app (tests of the generated secret file pass none). */
+export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hmac-keys';
+
 export const GENEROUS_LIMITS = { registerPerMinute: 1e6, loginPerMinute: 1e6, postPerMinute: 1e6 };
 
 export interface TestApp {
@@ -98,7 +101,7 @@ export async function createTestApp(
   options: Partial<Omit<AppOptions, 'store'>> = {},
 ): Promise<TestApp> {
   const testDatabase = await createTestDatabase(database);
-  const store = await openStore(testDatabase.url);
+  const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
   const app = await buildApp({
     store,
     // Cheap hashing keeps the suite fast; production uses 2^15.
@@ -253,6 +256,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       REGISTER_RATE_LIMIT_PER_MINUTE: '1000000',
       LOGIN_RATE_LIMIT_PER_MINUTE: '1000000',
       POST_RATE_LIMIT_PER_MINUTE: '1000000',
+      VENT_SECRET: TEST_SECRET,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
