@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Migrator } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { openStore, sqlitePath } from '../src/db/database.ts';
 import { buildMigrations } from '../src/db/migrations.ts';
@@ -18,6 +17,7 @@ import {
   createTestDatabase,
   type DatabaseName,
   forEachDatabase,
+  rawKysely,
   TEST_SECRET,
   type TestDatabase,
 } from './helpers.ts';
@@ -53,17 +53,6 @@ interface FirstSchema {
   upvotes: { post_id: string; account_id: string; created_at: number };
 }
 
-function rawKysely(database: DatabaseName, url: string): Kysely<FirstSchema> {
-  if (database === 'sqlite') {
-    const file = new BetterSqlite3(sqlitePath(url));
-    file.pragma('journal_mode = WAL');
-    return new Kysely({ dialect: new SqliteDialect({ database: file }) });
-  }
-  return new Kysely({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
-  });
-}
-
 interface Seeded {
   /** Account ids with a device key each; the first wrote the posts, the second upvoted the first post. */
   accounts: { id: string; key: string }[];
@@ -72,7 +61,7 @@ interface Seeded {
 
 /** A database at the first schema, holding accounts, live posts and an upvote written by it. */
 async function seedFirstSchema(database: DatabaseName, url: string): Promise<Seeded> {
-  const db = rawKysely(database, url);
+  const db = rawKysely<FirstSchema>(database, url);
   try {
     const migrator = new Migrator({
       db,

@@ -6,10 +6,12 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type AppOptions, buildApp } from '../src/app.ts';
-import { openStore, type Store } from '../src/db/database.ts';
+import { openStore, sqlitePath, type Store } from '../src/db/database.ts';
 
 export type DatabaseName = 'sqlite' | 'postgres';
 
@@ -61,6 +63,18 @@ export async function createTestDatabase(database: DatabaseName): Promise<TestDa
       await adminPool?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
+}
+
+/** A bare connection to a test database, without migrations, for seeding earlier schemas. */
+export function rawKysely<T>(database: DatabaseName, url: string): Kysely<T> {
+  if (database === 'sqlite') {
+    const file = new BetterSqlite3(sqlitePath(url));
+    file.pragma('journal_mode = WAL');
+    return new Kysely({ dialect: new SqliteDialect({ database: file }) });
+  }
+  return new Kysely({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+  });
 }
 
 export async function closeAdminPool(): Promise<void> {

@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { AuthorTags } from '../feature/auth/author_tags.ts';
+import { matchKey } from '../text.ts';
 
 /** What migrations need beyond the database: the tags are made under the server's secret. */
 export interface MigrationContext {
@@ -24,7 +25,79 @@ interface TaggingTables {
   upvotes_tagged: { post_id: string; voter_tag: string; created_at: number };
 }
 
+/** The columns that 0002_unicode_keys rewrites. */
+interface KeyTables {
+  accounts: {
+    id: string;
+    username: string;
+    username_key: string;
+    city: string;
+    city_key: string;
+    created_at: number;
+  };
+  posts: { city: string; city_key: string };
+}
+
 const COPY_BATCH = 500;
+
+/** Gives every account's user name its new key, except where two existing names meet under it. */
+async function rekeyUsernames(db: Kysely<KeyTables>): Promise<void> {
+  const changing: { id: string; key: string; createdAt: number }[] = [];
+  for (let after = ''; ;) {
+    const rows = await db
+      .selectFrom('accounts')
+      .select(['id', 'username', 'username_key', 'created_at'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(COPY_BATCH)
+      .execute();
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const key = matchKey(row.username);
+      if (key !== row.username_key) changing.push({ id: row.id, key, createdAt: row.created_at });
+    }
+    after = rows[rows.length - 1]!.id;
+  }
+  // A new key is its own key, and an earlier key that changes is not, so a new key can only be
+  // held already by an account that keeps it; that account keeps it.
+  const taken = new Set<string>();
+  const wanted = [...new Set(changing.map((account) => account.key))];
+  for (let i = 0; i < wanted.length; i += COPY_BATCH) {
+    const holders = await db
+      .selectFrom('accounts')
+      .select('username_key')
+      .where('username_key', 'in', wanted.slice(i, i + COPY_BATCH))
+      .execute();
+    for (const holder of holders) taken.add(holder.username_key);
+  }
+  // Otherwise the earliest account gets the new key; later ones keep their earlier key, which no
+  // name can have as its new key, and sign in with it as before (see findAccountForLogin).
+  changing.sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1));
+  for (const account of changing) {
+    if (taken.has(account.key)) continue;
+    taken.add(account.key);
+    await db
+      .updateTable('accounts')
+      .set({ username_key: account.key })
+      .where('id', '=', account.id)
+      .execute();
+  }
+}
+
+/** Gives every city its new key; rows are found by their spelling and earlier key together. */
+async function rekeyCities(db: Kysely<KeyTables>, table: 'accounts' | 'posts'): Promise<void> {
+  const spellings = await db.selectFrom(table).select(['city', 'city_key']).distinct().execute();
+  for (const { city, city_key } of spellings) {
+    const key = matchKey(city);
+    if (key === city_key) continue;
+    await db
+      .updateTable(table)
+      .set({ city_key: key })
+      .where('city_key', '=', city_key)
+      .where('city', '=', city)
+      .execute();
+  }
+}
 
 /** Runs `work` in a transaction: PostgreSQL's migrations already run in one, SQLite's do not. */
 function atomically(db: Kysely<unknown>, work: (db: Kysely<unknown>) => Promise<void>): Promise<void> {
@@ -189,6 +262,18 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
           .on('upvotes')
           .columns(['voter_tag', 'created_at'])
           .execute();
+      });
+    },
+  },
+
+  // Cities and user names compare by matchKey (NFKC, case-folded, ...) instead of lower case.
+  '0002_unicode_keys': {
+    async up(untyped: Kysely<unknown>) {
+      await atomically(untyped, async (trx) => {
+        const db = trx as Kysely<KeyTables>;
+        await rekeyUsernames(db);
+        await rekeyCities(db, 'accounts');
+        await rekeyCities(db, 'posts');
       });
     },
   },
