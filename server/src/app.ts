@@ -119,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerPostRoutes(app, {
     db: store.db,
+    authorTags: store.authorTags,
     authenticate,
     rateLimits,
     feedCache: new FeedCache(options.feedCacheMs ?? 1000),

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkedSecret } from './feature/auth/server_secret.ts';
 
 export interface RateLimits {
   /** Sign-ups per client address per minute. */
@@ -23,6 +24,8 @@ export interface Config {
   trustProxy: boolean;
   logLevel: string;
   rateLimits: RateLimits;
+  /** VENT_SECRET: the key of the author tags; without it SQLite generates one beside the database. */
+  secret: string | undefined;
 }
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     feedCacheMs: readNumber(env, 'FEED_CACHE_MS', 1000, { min: 0, max: 60_000, ...int }),
     trustProxy: readBoolean(env, 'TRUST_PROXY'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
     rateLimits: {
       registerPerMinute: readNumber(
         env,

@@ -1,17 +1,39 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { AuthorTags } from '../feature/auth/author_tags.ts';
+import { secretFileFor, secretFromFile } from '../feature/auth/server_secret.ts';
 import type { Database } from './schema.ts';
-import { migrateToLatest } from './migrations.ts';
+import { holdsTags, migrateToLatest } from './migrations.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** Makes the tags that this database's posts and upvotes carry. */
+  authorTags: AuthorTags;
   close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /**
+   * The server secret (VENT_SECRET). Without it SQLite keeps a generated one in a file beside the
+   * database (see server_secret.ts); PostgreSQL refuses to open.
+   */
+  secret?: string | undefined;
+}
+
+/** A database whose connection is open, before migrations. */
+interface OpenDatabase {
+  db: Kysely<Database>;
+  kind: DatabaseKind;
+  close(): Promise<void>;
+  /** Rewrites the SQLite file so that it keeps no deleted rows in its free pages. */
+  compact?(): void;
 }
 
 const PG_INT8_OID = 20;
@@ -46,7 +68,7 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(url: string): Store {
+function openSqlite(url: string): OpenDatabase {
   const file = sqlitePath(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
@@ -56,10 +78,18 @@ function openSqlite(url: string): Store {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    kind: 'sqlite',
+    close: () => db.destroy(),
+    compact: () => {
+      database.exec('VACUUM');
+      database.pragma('wal_checkpoint(TRUNCATE)');
+    },
+  };
 }
 
-function openPostgres(url: string): Store {
+function openPostgres(url: string): OpenDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -77,13 +107,31 @@ function openPostgres(url: string): Store {
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
-export async function openStore(url: string): Promise<Store> {
-  const store = databaseKind(url) === 'postgres' ? openPostgres(url) : openSqlite(url);
+async function serverSecret(url: string, open: OpenDatabase, setting: string | undefined): Promise<string> {
+  if (setting !== undefined) return setting;
+  if (open.kind === 'postgres')
+    throw new Error(
+      'VENT_SECRET must be set for PostgreSQL: posts and upvotes are tagged under it, and every ' +
+        'instance on the database must share it (a secret of at least 32 characters, kept out of the database)',
+    );
+  const file = sqlitePath(url);
+  // Nothing outlives an in-memory database, so neither need its secret.
+  if (file === ':memory:') return crypto.randomBytes(32).toString('base64url');
+  return secretFromFile(secretFileFor(file), {
+    mayCreate: !(await holdsTags(open.db as unknown as Kysely<unknown>)),
+  });
+}
+
+export async function openStore(url: string, options: StoreOptions = {}): Promise<Store> {
+  const open = databaseKind(url) === 'postgres' ? openPostgres(url) : openSqlite(url);
   try {
-    await migrateToLatest(store.db as unknown as Kysely<unknown>);
+    const authorTags = new AuthorTags(await serverSecret(url, open, options.secret));
+    const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { authorTags });
+    // The account ids that posts and upvotes carried must not linger in free pages.
+    if (ran.includes('0002_author_tags')) open.compact?.();
+    return { db: open.db, kind: open.kind, authorTags, close: open.close };
   } catch (error) {
-    await store.close();
+    await open.close();
     throw error;
   }
-  return store;
 }
