@@ -4,8 +4,9 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { DestinationStream } from 'pino';
-import { DEFAULT_RATE_LIMITS, type RateLimits } from './config.ts';
+import { DEFAULT_RATE_LIMITS, DEFAULT_READY_TIMEOUT_MS, type RateLimits } from './config.ts';
 import type { Store } from './db/database.ts';
+import { ReadinessProbe } from './db/readiness.ts';
 import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
@@ -34,6 +35,8 @@ export interface AppOptions {
   feedCacheMs?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
+  /** The longest /api/ready waits for the database. */
+  readyTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -131,6 +134,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async () => ({
       status: 'ok',
     }),
+  );
+  // Health says the process runs; readiness, for load balancers, that it can serve from its database.
+  const readiness = new ReadinessProbe(store.db, options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
+  app.get(
+    '/api/ready',
+    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    async () => {
+      await readiness.check();
+      return { status: 'ready' };
+    },
   );
 
   const purgeIntervalSeconds = options.purgeIntervalSeconds ?? 300;

@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { type AppOptions, buildApp } from '../src/app.ts';
+import type { DatabaseTimeouts } from '../src/config.ts';
 import { openStore, type Store } from '../src/db/database.ts';
 
 export type DatabaseName = 'sqlite' | 'postgres';
@@ -95,10 +96,13 @@ export interface TestApp {
 
 export async function createTestApp(
   database: DatabaseName,
-  options: Partial<Omit<AppOptions, 'store'>> = {},
+  {
+    databaseTimeouts,
+    ...options
+  }: Partial<Omit<AppOptions, 'store'>> & { databaseTimeouts?: DatabaseTimeouts } = {},
 ): Promise<TestApp> {
   const testDatabase = await createTestDatabase(database);
-  const store = await openStore(testDatabase.url);
+  const store = await openStore(testDatabase.url, databaseTimeouts);
   const app = await buildApp({
     store,
     // Cheap hashing keeps the suite fast; production uses 2^15.

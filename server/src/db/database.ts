@@ -3,6 +3,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
+import { DatabaseUnavailableError } from './errors.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 
@@ -46,7 +48,7 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(url: string): Store {
+function openSqlite(url: string, timeouts: DatabaseTimeouts): Store {
   const file = sqlitePath(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
@@ -54,15 +56,24 @@ function openSqlite(url: string): Store {
   // FULL makes every acknowledged commit durable in WAL mode, also across a power cut.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // Waits only for another process holding the write lock; better-sqlite3 waits synchronously.
+  database.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(url: string): Store {
+/** Without time-outs, the pool waits as long as the database does (for migrations). */
+function openPostgres(url: string, timeouts?: DatabaseTimeouts): Store {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    ...(timeouts === undefined
+      ? {}
+      : {
+          connectionTimeoutMillis: timeouts.poolTimeoutMs,
+          // Enforced by the server, lock waits included; the connection stays usable after it.
+          statement_timeout: timeouts.statementTimeoutMs,
+        }),
     // Times and counts are BIGINT; they stay far below 2^53.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -73,12 +84,19 @@ function openPostgres(url: string): Store {
   });
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Any failure to get a connection (time-out, refused, too many clients) means "try again later".
+  const dialectPool = {
+    connect: () =>
+      pool.connect().catch((error: unknown) => {
+        throw new DatabaseUnavailableError('no database connection', { cause: error });
+      }),
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: dialectPool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
-export async function openStore(url: string): Promise<Store> {
-  const store = databaseKind(url) === 'postgres' ? openPostgres(url) : openSqlite(url);
+async function migrate(store: Store): Promise<Store> {
   try {
     await migrateToLatest(store.db as unknown as Kysely<unknown>);
   } catch (error) {
@@ -86,4 +104,15 @@ export async function openStore(url: string): Promise<Store> {
     throw error;
   }
   return store;
+}
+
+export async function openStore(
+  url: string,
+  timeouts: DatabaseTimeouts = DEFAULT_DATABASE_TIMEOUTS,
+): Promise<Store> {
+  if (databaseKind(url) === 'sqlite') return migrate(openSqlite(url, timeouts));
+  // Migrations run without the time-outs: a long one, or the wait for another instance's, is no
+  // stuck request.
+  await (await migrate(openPostgres(url))).close();
+  return openPostgres(url, timeouts);
 }
