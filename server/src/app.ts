@@ -14,6 +14,7 @@ import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
+import { clientErrorHandler } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -67,6 +68,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // The usual security headers. They are the same on every reply, so helmet runs once here and
+  // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
+  const securityHeaders = helmetHeaders();
 
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
@@ -87,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.info({ code: error.code }, 'request refused');
       void (reply as FastifyReply).code(400).send({ error: 'Bad request' });
     },
+    clientErrorHandler: clientErrorHandler(securityHeaders),
   });
   let stopPurge: (() => Promise<void>) | undefined;
   app.addHook('onClose', async () => {
@@ -95,9 +100,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
-  // The usual security headers. They are the same on every reply, so helmet runs once here and
-  // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
-  const securityHeaders = helmetHeaders();
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(securityHeaders);
     done();
