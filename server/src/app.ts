@@ -14,7 +14,7 @@ import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
-import { clientErrorHandler } from './plugins/early_replies.ts';
+import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -82,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requestTimeout,
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
+      // Checked with the security headers on the reply (installReplyHeaders).
+      requireHostHeader: false,
     },
     trustProxy: options.trustProxy ?? false,
     // Strict types: a number is not a string, extra members are refused rather than dropped.
@@ -89,7 +91,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Malformed URLs get the same short error body as everything else, without echoing the URL.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'request refused');
-      void (reply as FastifyReply).code(400).send({ error: 'Bad request' });
+      // Before any hook, so the security headers are added here.
+      void (reply as FastifyReply).headers(securityHeaders).code(400).send({ error: 'Bad request' });
     },
     clientErrorHandler: clientErrorHandler(securityHeaders),
   });
@@ -100,10 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders);
-    done();
-  });
+  installReplyHeaders(app, securityHeaders);
   if (options.webOrigins?.length) {
     await app.register(cors, {
       origin: options.webOrigins,

@@ -120,6 +120,19 @@ describe('replies to requests refused early', () => {
     ['a body that is not JSON', login('{{{'), 400],
     ['a body that is too slow to arrive', login('{"username": "a"}').slice(0, -5), 408],
     ['headers that are too slow to arrive', 'GET /api/health HTTP/1.1\r\nHost: x\r\n', 408],
+    ['a malformed escape in the path', 'GET /api/posts/%zz/upvote HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    [
+      'a path segment over the length limit',
+      `POST /api/posts/${'a'.repeat(200)}/upvote HTTP/1.1\r\nHost: x\r\n\r\n`,
+      400,
+    ],
+    ['no Host header', 'GET /api/health HTTP/1.1\r\n\r\n', 400],
+    ['two Host headers', 'GET /api/health HTTP/1.1\r\nHost: vent.example\r\nhost: evil.example\r\n\r\n', 400],
+    [
+      'an expectation other than 100-continue',
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nExpect: a-pony\r\n\r\n',
+      417,
+    ],
   ];
 
   test('every refusal either says Connection: close and closes, or leaves the connection usable', async () => {
@@ -140,6 +153,24 @@ describe('replies to requests refused early', () => {
           connection.send(HEALTH);
           assert.equal((await connection.reply())?.status, 200, `${what}: the connection was left unusable`);
         }
+      } finally {
+        connection.socket.destroy();
+      }
+    }
+  });
+
+  test('HTTP/1.1 must name exactly one Host, HTTP/1.0 at most one', async () => {
+    const cases: [string, number][] = [
+      ['GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n', 200],
+      ['GET /api/health HTTP/1.0\r\n\r\n', 200],
+      ['GET /api/health HTTP/1.0\r\nHost: x\r\nHOST: x\r\n\r\n', 400],
+      ['GET /api/health HTTP/1.1\r\nHost: x\r\nX-Host: y\r\nHost: x\r\n\r\n', 400],
+    ];
+    for (const [request, status] of cases) {
+      const connection = await RawConnection.open(port);
+      try {
+        connection.send(request);
+        assert.equal((await connection.reply())?.status, status, JSON.stringify(request));
       } finally {
         connection.socket.destroy();
       }
@@ -184,4 +215,25 @@ describe('replies to requests refused early', () => {
       }
     }
   });
+});
+
+test('requests that arrive while the server closes get a 503 with the security headers', async () => {
+  const t = await createTestApp('sqlite');
+  const port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
+  const connection = await RawConnection.open(port);
+  try {
+    // A request under way keeps its connection open while the server closes.
+    connection.send('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = t.close();
+    connection.send('\r\n');
+    const reply = await connection.reply();
+    assert.equal(reply?.status, 503);
+    assert.equal(header(reply, 'connection'), 'close');
+    for (const [name, value] of Object.entries(helmetHeaders()))
+      assert.equal(header(reply, name), value, name);
+    await closing;
+  } finally {
+    connection.socket.destroy();
+  }
 });

@@ -1,6 +1,7 @@
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { ClientError } from './errors.ts';
 
 /** How long a refused connection stays open, reading, after its reply. */
 const LINGER_MS = 1000;
@@ -63,4 +64,51 @@ export function clientErrorHandler(
     timer.unref();
     socket.once('close', () => clearTimeout(timer));
   };
+}
+
+/** How often a request names its Host: Node keeps only the first in `headers`. */
+function hostFields(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] ?? '';
+    if (name.length === 4 && name.toLowerCase() === 'host') count += 1;
+  }
+  return count;
+}
+
+/**
+ * Gives every reply the security headers, those Fastify or Node send before any hook included,
+ * and refuses requests that do not name exactly one Host (HTTP/1.0 may name none).
+ */
+export function installReplyHeaders(app: FastifyInstance, securityHeaders: Record<string, string>): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(securityHeaders);
+    const hosts = hostFields(request.raw.rawHeaders);
+    if (hosts > 1 || (hosts === 0 && request.raw.httpVersion !== '1.0'))
+      done(new ClientError(400, 'A request needs exactly one Host header'));
+    else done();
+  });
+
+  // While closing, Fastify answers new requests 503 by itself, before any hook runs.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  const headerList = Object.entries(securityHeaders);
+  app.server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
+    if (closing) for (const [name, value] of headerList) response.setHeader(name, value);
+  });
+
+  // Node answers an Expect it does not know with a bare 417 of its own unless asked to.
+  const expectationFailed = JSON.stringify({ error: STATUS_CODES[417] });
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    response
+      .writeHead(417, {
+        ...securityHeaders,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(expectationFailed),
+      })
+      .end(expectationFailed);
+  });
 }
