@@ -55,9 +55,13 @@ export function clientErrorHandler(
     refused.add(socket);
     const statusCode = refusalStatus(error.code);
     this.log.info({ code: error.code, statusCode }, 'request refused');
-    // Raw bytes only where no reply has begun on this socket (as Node's own handler does).
+    // Raw bytes only where no reply has begun on this socket; else it just goes, as with Node's own.
     const response = (socket as Socket & { _httpMessage?: { headersSent: boolean } })._httpMessage;
-    if (socket.writable && response?.headersSent !== true) socket.end(replies[statusCode]);
+    if (!socket.writable || response?.headersSent === true) {
+      socket.destroy();
+      return;
+    }
+    socket.end(replies[statusCode]);
     // Closing at once, with the client's bytes unread, sends a reset that can overtake the reply;
     // reading on for a moment lets the client see the reply and close first.
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
