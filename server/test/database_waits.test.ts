@@ -133,7 +133,9 @@ forEachDatabase((database) => {
       try {
         await locker.query('BEGIN');
         await locker.query('LOCK TABLE kysely_migration IN ACCESS EXCLUSIVE MODE');
-        const opening = openStore(testDatabase.url, { poolTimeoutMs: 100, statementTimeoutMs: 100 });
+        const opening = openStore(testDatabase.url, {
+          timeouts: { poolTimeoutMs: 100, statementTimeoutMs: 100 },
+        });
         await new Promise((resolve) => setTimeout(resolve, 600));
         await locker.query('COMMIT');
         await (await opening).close();

@@ -102,7 +102,7 @@ export async function createTestApp(
   }: Partial<Omit<AppOptions, 'store'>> & { databaseTimeouts?: DatabaseTimeouts } = {},
 ): Promise<TestApp> {
   const testDatabase = await createTestDatabase(database);
-  const store = await openStore(testDatabase.url, databaseTimeouts);
+  const store = await openStore(testDatabase.url, { timeouts: databaseTimeouts });
   const app = await buildApp({
     store,
     // Cheap hashing keeps the suite fast; production uses 2^15.

@@ -106,10 +106,13 @@ async function migrate(store: Store): Promise<Store> {
   return store;
 }
 
-export async function openStore(
-  url: string,
-  timeouts: DatabaseTimeouts = DEFAULT_DATABASE_TIMEOUTS,
-): Promise<Store> {
+export interface StoreOptions {
+  /** How long requests wait for the database; migrations do not. */
+  timeouts?: DatabaseTimeouts;
+}
+
+export async function openStore(url: string, options: StoreOptions = {}): Promise<Store> {
+  const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
   if (databaseKind(url) === 'sqlite') return migrate(openSqlite(url, timeouts));
   // Migrations run without the time-outs: a long one, or the wait for another instance's, is no
   // stuck request.
