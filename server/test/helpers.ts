@@ -11,6 +11,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type AppOptions, buildApp } from '../src/app.ts';
+import type { DatabaseTimeouts } from '../src/config.ts';
 import { openStore, sqlitePath, type Store } from '../src/db/database.ts';
 
 export type DatabaseName = 'sqlite' | 'postgres';
@@ -112,10 +113,13 @@ export interface TestApp {
 
 export async function createTestApp(
   database: DatabaseName,
-  options: Partial<Omit<AppOptions, 'store'>> = {},
+  {
+    databaseTimeouts,
+    ...options
+  }: Partial<Omit<AppOptions, 'store'>> & { databaseTimeouts?: DatabaseTimeouts } = {},
 ): Promise<TestApp> {
   const testDatabase = await createTestDatabase(database);
-  const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
+  const store = await openStore(testDatabase.url, { secret: TEST_SECRET, timeouts: databaseTimeouts });
   const app = await buildApp({
     store,
     // Cheap hashing keeps the suite fast; production uses 2^15.

@@ -6,6 +6,8 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Sqlit
 import pg from 'pg';
 import { AuthorTags } from '../feature/auth/author_tags.ts';
 import { secretFileFor, secretFromFile } from '../feature/auth/server_secret.ts';
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
+import { DatabaseUnavailableError } from './errors.ts';
 import type { Database } from './schema.ts';
 import { holdsTags, migrateToLatest } from './migrations.ts';
 
@@ -25,6 +27,8 @@ export interface StoreOptions {
    * database (see server_secret.ts); PostgreSQL refuses to open.
    */
   secret?: string | undefined;
+  /** How long requests wait for the database; migrations do not. */
+  timeouts?: DatabaseTimeouts;
 }
 
 /** A database whose connection is open, before migrations. */
@@ -68,7 +72,7 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(url: string): OpenDatabase {
+function openSqlite(url: string, timeouts: DatabaseTimeouts): OpenDatabase {
   const file = sqlitePath(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
@@ -76,7 +80,8 @@ function openSqlite(url: string): OpenDatabase {
   // FULL makes every acknowledged commit durable in WAL mode, also across a power cut.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // Waits only for another process holding the write lock; better-sqlite3 waits synchronously.
+  database.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   return {
     db,
@@ -89,10 +94,18 @@ function openSqlite(url: string): OpenDatabase {
   };
 }
 
-function openPostgres(url: string): OpenDatabase {
+/** Without time-outs, the pool waits as long as the database does (for migrations). */
+function openPostgres(url: string, timeouts?: DatabaseTimeouts): OpenDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    ...(timeouts === undefined
+      ? {}
+      : {
+          connectionTimeoutMillis: timeouts.poolTimeoutMs,
+          // Enforced by the server, lock waits included; the connection stays usable after it.
+          statement_timeout: timeouts.statementTimeoutMs,
+        }),
     // Times and counts are BIGINT; they stay far below 2^53.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -103,7 +116,15 @@ function openPostgres(url: string): OpenDatabase {
   });
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Any failure to get a connection (time-out, refused, too many clients) means "try again later".
+  const dialectPool = {
+    connect: () =>
+      pool.connect().catch((error: unknown) => {
+        throw new DatabaseUnavailableError('no database connection', { cause: error });
+      }),
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: dialectPool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
@@ -122,16 +143,32 @@ async function serverSecret(url: string, open: OpenDatabase, setting: string | u
   });
 }
 
-export async function openStore(url: string, options: StoreOptions = {}): Promise<Store> {
-  const open = databaseKind(url) === 'postgres' ? openPostgres(url) : openSqlite(url);
+/** Works out the secret and brings the schema up to date; closes the database when that fails. */
+async function migrate(url: string, open: OpenDatabase, options: StoreOptions): Promise<AuthorTags> {
   try {
     const authorTags = new AuthorTags(await serverSecret(url, open, options.secret));
     const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { authorTags });
     // The account ids that posts and upvotes carried must not linger in free pages.
     if (ran.includes('0002_author_tags')) open.compact?.();
-    return { db: open.db, kind: open.kind, authorTags, close: open.close };
+    return authorTags;
   } catch (error) {
     await open.close();
     throw error;
   }
+}
+
+export async function openStore(url: string, options: StoreOptions = {}): Promise<Store> {
+  const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
+  if (databaseKind(url) === 'sqlite') {
+    const open = openSqlite(url, timeouts);
+    const authorTags = await migrate(url, open, options);
+    return { db: open.db, kind: open.kind, authorTags, close: open.close };
+  }
+  // Migrations run without the time-outs: a long one, or the wait for another instance's, is no
+  // stuck request.
+  const migrating = openPostgres(url);
+  const authorTags = await migrate(url, migrating, options);
+  await migrating.close();
+  const open = openPostgres(url, timeouts);
+  return { db: open.db, kind: open.kind, authorTags, close: open.close };
 }
