@@ -4,8 +4,9 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { DestinationStream } from 'pino';
-import { DEFAULT_RATE_LIMITS, type RateLimits } from './config.ts';
+import { DEFAULT_RATE_LIMITS, DEFAULT_READY_TIMEOUT_MS, type RateLimits } from './config.ts';
 import type { Store } from './db/database.ts';
+import { ReadinessProbe } from './db/readiness.ts';
 import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
@@ -13,6 +14,7 @@ import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
+import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -34,6 +36,8 @@ export interface AppOptions {
   feedCacheMs?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
+  /** The longest /api/ready waits for the database. */
+  readyTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -64,6 +68,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // The usual security headers. They are the same on every reply, so helmet runs once here and
+  // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
+  const securityHeaders = helmetHeaders();
 
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
@@ -75,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requestTimeout,
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
+      // Checked with the security headers on the reply (installReplyHeaders).
+      requireHostHeader: false,
     },
     trustProxy: options.trustProxy ?? false,
     // Strict types: a number is not a string, extra members are refused rather than dropped.
@@ -82,8 +91,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Malformed URLs get the same short error body as everything else, without echoing the URL.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'request refused');
-      void (reply as FastifyReply).code(400).send({ error: 'Bad request' });
+      // Before any hook, so the security headers are added here.
+      void (reply as FastifyReply).headers(securityHeaders).code(400).send({ error: 'Bad request' });
     },
+    clientErrorHandler: clientErrorHandler(securityHeaders),
   });
   let stopPurge: (() => Promise<void>) | undefined;
   app.addHook('onClose', async () => {
@@ -92,13 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
-  // The usual security headers. They are the same on every reply, so helmet runs once here and
-  // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
-  const securityHeaders = helmetHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders);
-    done();
-  });
+  installReplyHeaders(app, securityHeaders);
   if (options.webOrigins?.length) {
     await app.register(cors, {
       origin: options.webOrigins,
@@ -119,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerPostRoutes(app, {
     db: store.db,
+    authorTags: store.authorTags,
     authenticate,
     rateLimits,
     feedCache: new FeedCache(options.feedCacheMs ?? 1000),
@@ -131,6 +137,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async () => ({
       status: 'ok',
     }),
+  );
+  // Health says the process runs; readiness, for load balancers, that it can serve from its database.
+  const readiness = new ReadinessProbe(store.db, options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
+  app.get(
+    '/api/ready',
+    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    async () => {
+      await readiness.check();
+      return { status: 'ready' };
+    },
   );
 
   const purgeIntervalSeconds = options.purgeIntervalSeconds ?? 300;

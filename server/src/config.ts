@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkedSecret } from './feature/auth/server_secret.ts';
 
 export interface RateLimits {
   /** Sign-ups per client address per minute. */
@@ -23,7 +24,25 @@ export interface Config {
   trustProxy: boolean;
   logLevel: string;
   rateLimits: RateLimits;
+  /** VENT_SECRET: the key of the author tags; without it SQLite generates one beside the database. */
+  secret: string | undefined;
+  databaseTimeouts: DatabaseTimeouts;
+  /** The longest /api/ready waits for the database. */
+  readyTimeoutMs: number;
 }
+
+export interface DatabaseTimeouts {
+  /** PostgreSQL: the longest wait for a connection from the pool, opening one included. */
+  poolTimeoutMs: number;
+  /**
+   * PostgreSQL: the longest a statement may run, lock waits included. SQLite: the longest a write
+   * waits for another process's lock (the event loop waits with it).
+   */
+  statementTimeoutMs: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { poolTimeoutMs: 3000, statementTimeoutMs: 5000 };
+export const DEFAULT_READY_TIMEOUT_MS = 2000;
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DATABASE_URL = `sqlite:${path.join(SERVER_ROOT, 'data', 'vent.db')}`;
@@ -78,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     feedCacheMs: readNumber(env, 'FEED_CACHE_MS', 1000, { min: 0, max: 60_000, ...int }),
     trustProxy: readBoolean(env, 'TRUST_PROXY'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
     rateLimits: {
       registerPerMinute: readNumber(
         env,
@@ -100,5 +120,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ...int,
       }),
     },
+    databaseTimeouts: {
+      poolTimeoutMs: readNumber(env, 'DATABASE_POOL_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUTS.poolTimeoutMs, {
+        min: 1,
+        max: 600_000,
+        ...int,
+      }),
+      statementTimeoutMs: readNumber(
+        env,
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+        DEFAULT_DATABASE_TIMEOUTS.statementTimeoutMs,
+        { min: 1, max: 600_000, ...int },
+      ),
+    },
+    readyTimeoutMs: readNumber(env, 'READY_TIMEOUT_MS', DEFAULT_READY_TIMEOUT_MS, {
+      min: 1,
+      max: 600_000,
+      ...int,
+    }),
   };
 }

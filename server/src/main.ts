@@ -3,7 +3,10 @@ import { loadConfig } from './config.ts';
 import { openStore } from './db/database.ts';
 
 const config = loadConfig();
-const store = await openStore(config.databaseUrl);
+const store = await openStore(config.databaseUrl, {
+  secret: config.secret,
+  timeouts: config.databaseTimeouts,
+});
 const app = await buildApp({ ...config, store });
 
 const shutdown = (signal: NodeJS.Signals) => {

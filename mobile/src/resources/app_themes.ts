@@ -20,6 +20,16 @@ export const palette = {
   white70: 'rgba(255, 255, 255, 0.7)',
 } as const;
 
+/** The app's spacing scale, in layout pixels: paddings, gaps and margins name a step of it. */
+export const spacing = {
+  xxs: 4,
+  xs: 6,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+} as const;
+
 /**
  * The loaded JetBrains Mono families (see `appFonts`). Phones pick a custom font by family
  * name only, so bold text must name the bold family rather than rely on `fontWeight`.

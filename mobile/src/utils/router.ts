@@ -5,8 +5,14 @@ import { Platform } from 'react-native';
 import { useServices } from '../global/container/container_react';
 import { serviceEntry } from '../global/container/service_container';
 
-/** The app's locations, in matching order; each is one top-level route file under src/app. */
-export const routePaths = ['/', '/register', '/login', '/feed'] as const;
+/** The app's locations; each is one top-level route file under src/app. */
+export const splashLocation = '/';
+export const registerLocation = '/register';
+export const loginLocation = '/login';
+export const feedLocation = '/feed';
+
+/** The app's locations, in matching order. */
+export const routePaths = [splashLocation, registerLocation, loginLocation, feedLocation] as const;
 
 export type RoutePath = (typeof routePaths)[number];
 

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/errors.ts';
 
 /** An error whose message is meant for the client. */
 export class ClientError extends Error {
@@ -11,6 +12,8 @@ export class ClientError extends Error {
   }
 }
 
+const UNAVAILABLE = 'Service temporarily unavailable, try again shortly';
+
 function statusText(statusCode: number): string {
   return STATUS_CODES[statusCode] ?? 'Request failed';
 }
@@ -20,6 +23,12 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (error.validation !== undefined) {
       // Schema messages name the field and the rule, never the value.
       return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // A lock or an overload that outlasted the time-outs: the client may try again; the cause
+      // stays in the log.
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).send({ error: UNAVAILABLE });
     }
     const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (statusCode >= 400 && statusCode < 500) {

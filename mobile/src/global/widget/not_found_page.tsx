@@ -3,13 +3,11 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette } from '../../resources/app_themes';
-import { matchRoute, routerProvider, useGoTo } from '../../utils/router';
+import { palette, spacing } from '../../resources/app_themes';
+import { matchRoute, routerProvider, splashLocation, useGoTo } from '../../utils/router';
 import { useServices } from '../container/container_react';
 import { useOfflineBarHeight } from '../wrapper/connectivity_wrapper';
 import { VentAppBar } from './vent_app_bar';
-
-const PAGE_MARGIN = 24;
 
 export const notFoundTitle = 'Page Not Found';
 export const homeLabel = 'Home';
@@ -41,7 +39,7 @@ export function NotFoundPage({ location: given }: { location?: string }) {
         <Text variant="bodyMedium" selectable style={styles.message}>
           {noRouteMessage(location)}
         </Text>
-        <Button mode="text" onPress={() => goTo('/')}>
+        <Button mode="text" onPress={() => goTo(splashLocation)}>
           {homeLabel}
         </Button>
       </View>
@@ -52,7 +50,7 @@ export function NotFoundPage({ location: given }: { location?: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   // The side margins of the other pages, so a long location wraps inside them.
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: PAGE_MARGIN },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
   // Stretched: a text sized to its own width would not wrap a long path at all.
   message: { alignSelf: 'stretch', textAlign: 'center' },
 });

@@ -6,7 +6,7 @@ import { type Param, precompile } from '../../db/precompiled.ts';
 import type { FeedPost } from './feed_cache.ts';
 
 export interface PostDraft {
-  accountId: string;
+  authorTag: string;
   content: string;
   city: string;
   cityKey: string;
@@ -37,24 +37,24 @@ export function feedQueries(db: Kysely<Database>) {
   );
   // An upvote is never older than its post, so the viewer's upvotes since the oldest post of
   // a page include all of theirs on that page.
-  const upvotedSince = precompile(db, (param: Param<{ accountId: string; since: number }>) =>
+  const upvotedSince = precompile(db, (param: Param<{ voterTag: string; since: number }>) =>
     db
       .selectFrom('upvotes')
       .select('post_id')
-      .where('account_id', '=', param('accountId'))
+      .where('voter_tag', '=', param('voterTag'))
       .where('created_at', '>=', param('since')),
   );
   return {
     page: (cityKey: string, pageNumber: number, pageSize: number, now: number): Promise<FeedPost[]> =>
       page({ cityKey, now, limit: pageSize, offset: (pageNumber - 1) * pageSize }),
     upvotedAmong: async (
-      accountId: string,
+      voterTag: string,
       posts: readonly { id: string; createdAt: number }[],
     ): Promise<Set<string>> => {
       if (posts.length === 0) return new Set();
       const since = Math.min(...posts.map((post) => post.createdAt));
       const wanted = new Set(posts.map((post) => post.id));
-      const rows = await upvotedSince({ accountId, since });
+      const rows = await upvotedSince({ voterTag, since });
       return new Set(rows.map((row) => row.post_id).filter((id) => wanted.has(id)));
     },
   };
@@ -63,7 +63,7 @@ export function feedQueries(db: Kysely<Database>) {
 export async function insertPost(db: Kysely<Database>, draft: PostDraft): Promise<PostRow> {
   const row: PostRow = {
     id: newPostId(),
-    account_id: draft.accountId,
+    author_tag: draft.authorTag,
     content: draft.content,
     city: draft.city,
     city_key: draft.cityKey,
@@ -77,12 +77,12 @@ export async function insertPost(db: Kysely<Database>, draft: PostDraft): Promis
 }
 
 /**
- * Records the account's upvote, at most once, and answers the post's count after it and its
+ * Records the upvote of the account with this voter tag, at most once, and answers the post's count after it and its
  * city; null when the post does not exist or has expired.
  */
 export async function upvotePost(
   db: Kysely<Database>,
-  { postId, accountId, now }: { postId: string; accountId: string; now: number },
+  { postId, voterTag, now }: { postId: string; voterTag: string; now: number },
 ): Promise<{ upvotes: number; cityKey: string } | null> {
   try {
     return await db.transaction().execute(async (trx) => {
@@ -97,8 +97,8 @@ export async function upvotePost(
       const inserted = await trx
         .insertInto('upvotes')
         // Never before the post, even if this server's clock is behind the one that stored it.
-        .values({ post_id: postId, account_id: accountId, created_at: Math.max(now, live.created_at) })
-        .onConflict((conflict) => conflict.columns(['post_id', 'account_id']).doNothing())
+        .values({ post_id: postId, voter_tag: voterTag, created_at: Math.max(now, live.created_at) })
+        .onConflict((conflict) => conflict.columns(['post_id', 'voter_tag']).doNothing())
         .returning('post_id')
         .executeTakeFirst();
       if (inserted !== undefined) {

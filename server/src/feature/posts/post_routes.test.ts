@@ -6,6 +6,7 @@ import {
   forEachDatabase,
   ISO_UTC,
   type PostReply,
+  TEST_SECRET,
   TestClock,
   type TestApp,
 } from '../../../test/helpers.ts';
@@ -287,7 +288,7 @@ forEachDatabase((database) => {
     const { buildApp } = await import('../../app.ts');
     const { openStore } = await import('../../db/database.ts');
     const restarted = await buildApp({
-      store: await openStore(seeded.databaseUrl),
+      store: await openStore(seeded.databaseUrl, { secret: TEST_SECRET }),
       now: clock.now,
       purgeIntervalSeconds: 3600,
       logLevel: 'silent',

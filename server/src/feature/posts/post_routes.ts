@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
+import type { AuthorTags } from '../auth/author_tags.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
@@ -46,6 +47,7 @@ export function registerPostRoutes(
   app: FastifyInstance,
   {
     db,
+    authorTags,
     authenticate,
     rateLimits,
     postLifetimeMs,
@@ -53,6 +55,7 @@ export function registerPostRoutes(
     now,
   }: {
     db: Kysely<Database>;
+    authorTags: AuthorTags;
     authenticate: Authenticate;
     rateLimits: RateLimits;
     postLifetimeMs: number;
@@ -94,7 +97,7 @@ export function registerPostRoutes(
       }
       const body =
         cached.replyFor(account.id) ??
-        cached.replyWith(account.id, await feed.upvotedAmong(account.id, cached.posts));
+        cached.replyWith(account.id, await feed.upvotedAmong(authorTags.voter(account.id), cached.posts));
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
@@ -140,7 +143,7 @@ export function registerPostRoutes(
 
       const createdAt = now();
       const row = await insertPost(db, {
-        accountId: account.id,
+        authorTag: authorTags.author(account.id),
         content,
         city: account.city,
         cityKey: account.city_key,
@@ -179,7 +182,7 @@ export function registerPostRoutes(
       const account = accountOf(request);
       const { id } = request.params;
       const upvoted = POST_ID.test(id)
-        ? await upvotePost(db, { postId: id, accountId: account.id, now: now() })
+        ? await upvotePost(db, { postId: id, voterTag: authorTags.voter(account.id), now: now() })
         : null;
       if (upvoted === null) throw new ClientError(404, 'Post not found');
       feedCache.invalidate(upvoted.cityKey);

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOfflineBarHeight } from '../../../global/wrapper/connectivity_wrapper';
-import { palette } from '../../../resources/app_themes';
+import { palette, spacing } from '../../../resources/app_themes';
 
 /**
  * The frame of the login and register screens: safe area, a column that scrolls and moves
@@ -48,5 +48,11 @@ export function AuthScreen({ children, overlay }: { children: ReactNode; overlay
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   fill: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24, gap: 16 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    padding: spacing.xl,
+    gap: spacing.lg,
+  },
 });

@@ -4,13 +4,9 @@ import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 import { RefreshControl } from 'react-native';
 
-import type { BackendReply, TestBackend } from '../../../../test/feed_test_backend';
-import {
-  deferred,
-  feedBackendServices,
-  postJson,
-  startTestBackend,
-} from '../../../../test/feed_test_backend';
+import { deferred, feedBackendServices, postJson } from '../../../../test/feed_test_backend';
+import type { JsonReply, LocalServer } from '../../../../test/local_http_server';
+import { jsonReplies, startServer } from '../../../../test/local_http_server';
 import { renderWithServices } from '../../../../test/render_with_services';
 import type { ContainerReader } from '../../../global/container/service_container';
 import { StateHolder } from '../../../global/container/service_container';
@@ -205,22 +201,24 @@ describe('pull to refresh', () => {
 });
 
 describe('against the backend', () => {
-  let backend: TestBackend;
-  let replies: ReturnType<typeof deferred<BackendReply>>[];
+  let backend: LocalServer;
+  let replies: ReturnType<typeof deferred<JsonReply>>[];
 
   beforeEach(async () => {
     replies = [];
-    backend = await startTestBackend((request) => {
-      if (request.method === 'GET' && request.path === '/api/posts') {
-        const reply = deferred<BackendReply>();
-        replies.push(reply);
-        return reply.promise;
-      }
-      if (request.method === 'POST' && request.path === '/api/posts/p1/upvote') {
-        return { status: 200, body: { upvotes: 1 } };
-      }
-      return { status: 404, body: { message: 'Not found' } };
-    });
+    backend = await startServer(
+      jsonReplies((request) => {
+        if (request.method === 'GET' && request.path === '/api/posts') {
+          const reply = deferred<JsonReply>();
+          replies.push(reply);
+          return reply.promise;
+        }
+        if (request.method === 'POST' && request.path === '/api/posts/p1/upvote') {
+          return { status: 200, body: { upvotes: 1 } };
+        }
+        return { status: 404, body: { message: 'Not found' } };
+      }),
+    );
   });
 
   afterEach(async () => {

@@ -2,18 +2,17 @@ import type { FlashListRef } from '@shopify/flash-list';
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Menu, Text, ThemeProvider } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListen, useServices, useWatch } from '../../../global/container/container_react';
-import { AppTheme, bold, palette } from '../../../resources/app_themes';
-import { useGoTo } from '../../../utils/router';
-import { authControllerProvider } from '../../auth/controller/auth_controller';
-import { AuthError, AuthUnauthenticated } from '../../auth/state/auth_state';
-import { brandName, brandWord, registerLocation } from '../../auth/view/auth_texts';
-import { AuthSnackBar } from '../../auth/widget/auth_snack_bar';
+import { BrandHeader } from '../../../global/widget/brand_header';
+import { VentAppBar } from '../../../global/widget/vent_app_bar';
 import { useOfflineBarHeight } from '../../../global/wrapper/connectivity_wrapper';
-import { feedControllerProvider } from '../controller/feed_controller';
+import { bold, palette, spacing } from '../../../resources/app_themes';
+import { registerLocation, useGoTo } from '../../../utils/router';
+import { useAuth } from '../../auth/controller/use_auth';
+import { AuthSnackBar } from '../../auth/widget/auth_snack_bar';
+import { useFeed } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
 import { PostCard } from '../widget/post_card';
@@ -34,10 +33,9 @@ const MENU_LABEL = 'More options';
 const OPEN_COMPOSER_LABEL = 'Write a post';
 const CLOSE_COMPOSER_LABEL = 'Close the composer';
 
-const TITLE_LETTER_SPACING = 4;
 const FAB_SIZE = 56;
-const FAB_MARGIN = 16;
-const CENTRED_PADDING = 24;
+const FAB_MARGIN = spacing.lg;
+const CENTRED_PADDING = spacing.xl;
 
 /**
  * The feed of the user's city: a top bar with refresh and logout, the feed area drawn from the
@@ -45,36 +43,36 @@ const CENTRED_PADDING = 24;
  * after its first frame and leaves for registration whenever the user is signed out.
  */
 export function FeedView() {
-  const services = useServices();
   const goTo = useGoTo();
-  const feed = useWatch(feedControllerProvider);
+  const { state: feed, loadPosts } = useFeed();
+  // A new id for every failure, so a repeated message shows again for its own four seconds.
+  const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
+  const noticeId = useRef(0);
+  const { logout } = useAuth({
+    onChange: (_previous, next) => {
+      if (next.kind === 'AuthUnauthenticated') goTo(registerLocation);
+      // A logout whose erase failed: the user stays signed in and is told so.
+      else if (next.kind === 'AuthError') {
+        noticeId.current += 1;
+        setNotice({ id: noticeId.current, text: next.message });
+      }
+    },
+  });
   const insets = useSafeAreaInsets();
   const offlineBarHeight = useOfflineBarHeight();
   const [composerOpen, setComposerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  // A new id for every failure, so a repeated message shows again for its own four seconds.
-  const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
-  const noticeId = useRef(0);
 
   // Once per screen, also when development mode runs effects twice.
   const loadStarted = useRef(false);
   useEffect(() => {
     if (loadStarted.current) return;
     loadStarted.current = true;
-    void services.readController(feedControllerProvider).loadPosts();
-  }, [services]);
-
-  useListen(authControllerProvider, (_previous, next) => {
-    if (next instanceof AuthUnauthenticated) goTo(registerLocation);
-    // A logout whose erase failed: the user stays signed in and is told so.
-    else if (next instanceof AuthError) {
-      noticeId.current += 1;
-      setNotice({ id: noticeId.current, text: next.message });
-    }
-  });
+    void loadPosts();
+  }, [loadPosts]);
 
   const refresh = () => {
-    void services.readController(feedControllerProvider).loadPosts();
+    void loadPosts();
   };
 
   const onMenuSelected = async (value: MenuValue) => {
@@ -82,7 +80,7 @@ export function FeedView() {
     switch (value) {
       case MENU_LOGOUT:
         // Navigation follows from the auth listener above.
-        await services.readController(authControllerProvider).logout();
+        await logout();
         break;
     }
   };
@@ -90,53 +88,38 @@ export function FeedView() {
   return (
     // The page's own controls lie above the offline bar, never under it.
     <View style={[styles.screen, { paddingBottom: insets.bottom + offlineBarHeight }]}>
-      <ThemeProvider theme={AppTheme.appBar}>
-        <Appbar.Header mode="small" elevated={false}>
-          <Appbar.Content
-            title={
-              // Screen readers say the name rather than spelling out its capitals.
-              <Text
-                variant="titleLarge"
-                accessibilityRole="header"
-                accessibilityLabel={brandName}
-                style={styles.title}
-              >
-                {brandWord}
-              </Text>
-            }
-          />
-          <Appbar.Action
-            icon="refresh"
-            color={palette.muted}
-            onPress={refresh}
-            accessibilityLabel={REFRESH_LABEL}
-          />
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            contentStyle={styles.menu}
-            anchor={
-              <Appbar.Action
-                icon="dots-vertical"
-                color={palette.muted}
-                onPress={() => setMenuOpen(true)}
-                accessibilityLabel={MENU_LABEL}
+      <VentAppBar title={<BrandHeader look="bar" />}>
+        <Appbar.Action
+          icon="refresh"
+          color={palette.muted}
+          onPress={refresh}
+          accessibilityLabel={REFRESH_LABEL}
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          contentStyle={styles.menu}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              color={palette.muted}
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel={MENU_LABEL}
+            />
+          }
+        >
+          <View role="menu" aria-label={MENU_LABEL}>
+            {MENU_ENTRIES.map((entry) => (
+              <Menu.Item
+                key={entry.value}
+                title={entry.title}
+                titleStyle={styles.logout}
+                onPress={() => void onMenuSelected(entry.value)}
               />
-            }
-          >
-            <View role="menu" aria-label={MENU_LABEL}>
-              {MENU_ENTRIES.map((entry) => (
-                <Menu.Item
-                  key={entry.value}
-                  title={entry.title}
-                  titleStyle={styles.logout}
-                  onPress={() => void onMenuSelected(entry.value)}
-                />
-              ))}
-            </View>
-          </Menu>
-        </Appbar.Header>
-      </ThemeProvider>
+            ))}
+          </View>
+        </Menu>
+      </VentAppBar>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.feedArea}>
           <FeedArea state={feed} />
@@ -201,7 +184,7 @@ function CentredText({ colour, children }: { colour: string; children: string })
  * indicator stays until that load has published its last state.
  */
 export function PostList({ posts }: { posts: readonly PostModel[] }) {
-  const services = useServices();
+  const { loadPosts } = useFeed();
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(false);
   useEffect(() => {
@@ -214,7 +197,7 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
   const onRefresh = async () => {
     setRefreshing(true);
     try {
-      await services.readController(feedControllerProvider).loadPosts();
+      await loadPosts();
     } finally {
       // The load publishes a spinner state first, which usually removes this list before it ends.
       if (mounted.current) setRefreshing(false);
@@ -274,11 +257,6 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: palette.background,
-  },
-  title: {
-    ...bold,
-    color: palette.accent,
-    letterSpacing: TITLE_LETTER_SPACING,
   },
   menu: {
     backgroundColor: palette.surface,

@@ -1,12 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { BackendReply, TestBackend } from '../../../../test/feed_test_backend';
-import {
-  deferred,
-  feedBackendServices,
-  postJson,
-  startTestBackend,
-} from '../../../../test/feed_test_backend';
+import { deferred, feedBackendServices, postJson } from '../../../../test/feed_test_backend';
+import type { JsonReply, LocalServer } from '../../../../test/local_http_server';
+import { jsonReplies, startServer } from '../../../../test/local_http_server';
 import { renderWithServices } from '../../../../test/render_with_services';
 import { POST_HINT, POST_MAX_CHARACTERS, PostInput, limitEdit } from './post_input';
 
@@ -16,15 +12,17 @@ const full = 'a'.repeat(POST_MAX_CHARACTERS);
 /** Longer than the delay after which Paper's field shows its hint. */
 const HINT_DELAY_MS = 60;
 
-let backend: TestBackend;
-let postReply: ReturnType<typeof deferred<BackendReply>>;
+let backend: LocalServer;
+let postReply: ReturnType<typeof deferred<JsonReply>>;
 
 beforeEach(async () => {
-  postReply = deferred<BackendReply>();
-  backend = await startTestBackend((request) =>
-    request.method === 'POST' && request.path === '/api/posts'
-      ? postReply.promise
-      : { status: 404, body: {} },
+  postReply = deferred<JsonReply>();
+  backend = await startServer(
+    jsonReplies((request) =>
+      request.method === 'POST' && request.path === '/api/posts'
+        ? postReply.promise
+        : { status: 404, body: {} },
+    ),
   );
 });
 
@@ -165,7 +163,10 @@ describe('submitting', () => {
     expect(ventButton()).toBeDisabled();
 
     await waitFor(() => expect(backend.requests).toHaveLength(1));
-    expect(backend.requests[0]?.body).toEqual({ content: 'pothole on Rua Augusta', city: 'Lisbon' });
+    expect(JSON.parse(backend.requests[0]!.text)).toEqual({
+      content: 'pothole on Rua Augusta',
+      city: 'Lisbon',
+    });
     await act(async () => {
       postReply.resolve({ status: 201, body: { post: postJson({ id: 'p1' }) } });
     });

@@ -3,12 +3,11 @@ import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 're
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { useServices } from '../../../global/container/container_react';
 import { firstGraphemes, graphemeCount } from '../../../global/text/graphemes';
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
-import { palette } from '../../../resources/app_themes';
-import { feedControllerProvider } from '../controller/feed_controller';
+import { palette, spacing } from '../../../resources/app_themes';
+import { useFeed } from '../controller/use_feed';
 
 /** The most user-perceived characters a post may hold. */
 export const POST_MAX_CHARACTERS = 500;
@@ -16,10 +15,9 @@ export const POST_HINT = "What's broken near you?";
 export const POST_SUBMIT_LABEL = 'Vent it';
 
 const FIELD_LINE_HEIGHT = 24;
-const FIELD_VERTICAL_PADDING = 12;
+const FIELD_VERTICAL_PADDING = spacing.md;
 const FIELD_MIN_LINES = 2;
 const FIELD_MAX_LINES = 4;
-const SPACING = 12;
 const SEPARATOR_WIDTH = 1;
 
 export interface Selection {
@@ -71,7 +69,7 @@ function commonSuffixLength(a: string, b: string): number {
  * field at once, whatever becomes of the request.
  */
 export function PostInput() {
-  const services = useServices();
+  const { createPost } = useFeed();
   const [text, setText] = useState('');
   // Put back once after a cut or a refusal (a browser moves the caret to the end when it restores
   // the old value); left undefined otherwise so the native cursor moves freely.
@@ -100,7 +98,7 @@ export function PostInput() {
   const submit = () => {
     const content = trimWhiteSpace(current.current.text);
     if (content.length === 0) return;
-    void services.readController(feedControllerProvider).createPost(content);
+    void createPost(content);
     current.current = { text: '', selection: { start: 0, end: 0 } };
     setForcedSelection(undefined);
     setText('');
@@ -149,8 +147,8 @@ const styles = StyleSheet.create({
   composer: {
     borderTopWidth: SEPARATOR_WIDTH,
     borderTopColor: palette.surface,
-    padding: SPACING,
-    gap: SPACING / 2,
+    padding: spacing.md,
+    gap: spacing.xs,
   },
   field: {
     backgroundColor: palette.surface,
