@@ -1,4 +1,7 @@
-import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
+// expo-router by module: its index brings every layout (tabs, drawers, toolbars) into the bundle.
+import { ThemeProvider } from 'expo-router/build/react-navigation/core/theming/ThemeProvider';
+import { DarkTheme } from 'expo-router/build/react-navigation/native/theming/DarkTheme';
+import { Stack } from 'expo-router/stack';
 import type { Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
