@@ -144,8 +144,8 @@ function lighthouseMedians(runs: LighthouseRun[]): LighthouseRun {
 }
 
 /**
- * Runs in the page: notes the first animation frame in which the page shows any text (the app's
- * first screen) and the first on the feed's route. A plain script: tsx's helpers do not exist there.
+ * Runs in the page: notes the first animation frame in which the page shows any text (Vent's
+ * HTML draws its brand word; the bare apps draw their screen) and the first on the feed's route. A plain script: tsx's helpers do not exist there.
  */
 const MILESTONE_SCRIPT = `(() => {
   const marks = (window.benchMarks = {});
@@ -160,7 +160,7 @@ const MILESTONE_SCRIPT = `(() => {
 /** When, in milliseconds from the start of navigation, a load reached each milestone. */
 interface LoadTimes {
   drawn: number;
-  /** The first frame with any text: the first screen. */
+  /** The first frame with any text: for Vent the HTML's own brand word, before the script runs. */
   firstText?: number;
   /** The first frame on "/feed": the splash screen has decided. */
   feedRoute?: number;
@@ -305,8 +305,15 @@ async function main(): Promise<void> {
     const emptyTimes = emptyLoads.map((times) => times.drawn);
     const floorTimes = floorLoads.map((times) => times.drawn);
 
-    // Lighthouse: /register in a fresh profile, /feed on a copy of the signed-in one.
-    const lighthouseResults: Record<'register' | 'feed', LighthouseRun[]> = { register: [], feed: [] };
+    // Lighthouse: /register in a fresh profile, /feed on a copy of the signed-in one, and the two
+    // bare apps' screens for the floor under those figures.
+    const lighthousePages = ['register', 'feed', 'floor', 'empty'] as const;
+    const lighthouseResults: Record<(typeof lighthousePages)[number], LighthouseRun[]> = {
+      register: [],
+      feed: [],
+      floor: [],
+      empty: [],
+    };
     for (let run = 1; run <= lighthouseRuns; run += 1) {
       const registerProfile = path.join(tempDir, `lh-register-${run}`);
       lighthouseResults.register.push(
@@ -315,8 +322,15 @@ async function main(): Promise<void> {
       const feedProfile = path.join(tempDir, `lh-feed-${run}`);
       await cp(template, feedProfile, { recursive: true });
       lighthouseResults.feed.push(await lighthouseRun(executablePath, feedProfile, `${ventWeb.origin}/feed`));
-      await rm(registerProfile, { recursive: true, force: true });
-      await rm(feedProfile, { recursive: true, force: true });
+      const bareProfile = path.join(tempDir, `lh-bare-${run}`);
+      lighthouseResults.floor.push(
+        await lighthouseRun(executablePath, `${bareProfile}-floor`, floorWeb.origin),
+      );
+      lighthouseResults.empty.push(
+        await lighthouseRun(executablePath, `${bareProfile}-empty`, emptyWeb.origin),
+      );
+      for (const profile of [registerProfile, feedProfile, `${bareProfile}-floor`, `${bareProfile}-empty`])
+        await rm(profile, { recursive: true, force: true });
       console.log(
         `Lighthouse ${run}: /register ${lighthouseResults.register.at(-1)!.performance} / ${lighthouseResults.register.at(-1)!.accessibility}, ` +
           `/feed ${lighthouseResults.feed.at(-1)!.performance} / ${lighthouseResults.feed.at(-1)!.accessibility}`,
@@ -324,9 +338,16 @@ async function main(): Promise<void> {
     }
     const lighthouseSummary = {
       runs: lighthouseRuns,
-      register: { median: lighthouseMedians(lighthouseResults.register), all: lighthouseResults.register },
-      feed: { median: lighthouseMedians(lighthouseResults.feed), all: lighthouseResults.feed },
-    };
+      ...Object.fromEntries(
+        lighthousePages.map((page) => [
+          page,
+          { median: lighthouseMedians(lighthouseResults[page]), all: lighthouseResults[page] },
+        ]),
+      ),
+    } as { runs: number } & Record<
+      (typeof lighthousePages)[number],
+      { median: LighthouseRun; all: LighthouseRun[] }
+    >;
     const medianOf = (found: LoadTimes[], pick: (times: LoadTimes) => number | undefined) =>
       median(found.map(pick).filter((value): value is number => value !== undefined));
     const milestones = (found: LoadTimes[]) => ({
@@ -395,14 +416,15 @@ async function main(): Promise<void> {
           lighthouseRuns +
           ' | performance | accessibility | FCP | LCP | TBT | Speed Index | CLS |',
         '|---|---|---|---|---|---|---|---|',
-        ...(['register', 'feed'] as const).map((page) => {
+        ...lighthousePages.map((page) => {
           const m = lighthouseSummary[page].median;
           const all = lighthouseSummary[page].all.map((run) => run.performance).join(' / ');
-          return `| /${page} | ${m.performance} (${all}) | ${m.accessibility} | ${m.fcpMs.toFixed(0)} ms | ${m.lcpMs.toFixed(0)} ms | ${m.tbtMs.toFixed(0)} ms | ${m.speedIndexMs.toFixed(0)} ms | ${m.cls.toFixed(3)} |`;
+          const name = page === 'floor' ? 'floor app' : page === 'empty' ? 'empty Expo app' : `/${page}`;
+          return `| ${name} | ${m.performance} (${all}) | ${m.accessibility} | ${m.fcpMs.toFixed(0)} ms | ${m.lcpMs.toFixed(0)} ms | ${m.tbtMs.toFixed(0)} ms | ${m.speedIndexMs.toFixed(0)} ms | ${m.cls.toFixed(3)} |`;
         }),
         '',
         `Vent, medians from navigation: script in ${results.vent.milestonesMs.scriptReceived.toFixed(0)} ms, ` +
-          `first screen drawn at ${results.vent.milestonesMs.firstText.toFixed(0)} ms, ` +
+          `first text (the HTML's brand word) at ${results.vent.milestonesMs.firstText.toFixed(0)} ms, ` +
           `on /feed at ${results.vent.milestonesMs.feedRoute.toFixed(0)} ms, ` +
           `fonts in ${results.vent.milestonesMs.fontsReceived.toFixed(0)} ms, ` +
           `posts asked at ${results.vent.milestonesMs.postsSent.toFixed(0)} ms and in at ${results.vent.milestonesMs.postsReceived.toFixed(0)} ms`,
