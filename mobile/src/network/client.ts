@@ -5,12 +5,11 @@ import { resolveBaseUrl } from './base_url';
 import { AuthInterceptor } from './auth_interceptor';
 import { ConnectivityInterceptor } from './connectivity_interceptor';
 import { NetworkFailure, NoInternetFailure, UnknownFailure } from './failure';
-import { FetchTransport } from './fetch_transport';
 import type { OutgoingRequest, QueryValue, RequestInterceptor } from './interceptor';
 import { ContentTypeInterceptor } from './interceptor';
 import type { JsonObject, JsonValue } from './json';
 import { isJsonObject } from './json';
-import { NodeHttpTransport, nodeHttpModules } from './node_http_transport';
+import { platformTransport } from './platform_transport';
 import { decodeReplyBody } from './reply_body';
 import type { Result } from './result';
 import { failure, success } from './result';
@@ -176,12 +175,6 @@ export class NetworkClient {
 
 function shorter(requested: number | undefined, limit: number): number {
   return requested === undefined ? limit : Math.min(requested, limit);
-}
-
-/** Node's own HTTP client where there is one (tests, benchmarks), else the platform's fetch. */
-function platformTransport(limits: TransportLimits): HttpTransport {
-  const node = nodeHttpModules();
-  return node ? new NodeHttpTransport(limits, node) : new FetchTransport(limits);
 }
 
 function describe(value: JsonValue | string | undefined): string {

@@ -1,4 +1,5 @@
-import { useRouter, useUnstableGlobalHref } from 'expo-router';
+// expo-router by module: its index brings every layout into the bundle.
+import { useRouter, useUnstableGlobalHref } from 'expo-router/build/hooks';
 import { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
 

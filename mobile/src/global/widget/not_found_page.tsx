@@ -1,4 +1,4 @@
-import { useUnstableGlobalHref } from 'expo-router';
+import { useUnstableGlobalHref } from 'expo-router/build/hooks';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { VentIcons } from '../../../global/widget/vent_icons';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 import { RefreshControl } from 'react-native';
@@ -98,7 +98,7 @@ function renderScripted(ui: ReactElement = <FeedView />) {
 }
 
 // Icons draw at once when their font is loaded; loading it inside a test would redraw them later.
-beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeAll(() => VentIcons.loadFont());
 
 /** Publishes `state` and lets FlashList finish its first layout, which it does on a timer. */
 async function publish(controller: ScriptedFeedController, state: FeedState) {
