@@ -22,6 +22,8 @@ test('loadConfig reads the environment', () => {
     WEB_ORIGINS: 'http://localhost:8081, https://vent.example ,',
     TRUST_PROXY: 'true',
     POST_RATE_LIMIT_PER_MINUTE: '3',
+    FEED_RATE_LIMIT_PER_MINUTE: '200',
+    UPVOTE_RATE_LIMIT_PER_MINUTE: '30',
   });
   assert.equal(config.port, 9000);
   assert.equal(config.host, '0.0.0.0');
@@ -30,6 +32,8 @@ test('loadConfig reads the environment', () => {
   assert.deepEqual(config.webOrigins, ['http://localhost:8081', 'https://vent.example']);
   assert.equal(config.trustProxy, true);
   assert.equal(config.rateLimits.postPerMinute, 3);
+  assert.equal(config.rateLimits.feedPerMinute, 200);
+  assert.equal(config.rateLimits.upvotePerMinute, 30);
 });
 
 test('loadConfig refuses values it cannot use', () => {

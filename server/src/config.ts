@@ -8,6 +8,10 @@ export interface RateLimits {
   loginPerMinute: number;
   /** New posts per account per minute. */
   postPerMinute: number;
+  /** Feed reads per account per minute. */
+  feedPerMinute: number;
+  /** Upvotes per account per minute. */
+  upvotePerMinute: number;
 }
 
 export interface Config {
@@ -32,6 +36,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerPerMinute: 5,
   loginPerMinute: 10,
   postPerMinute: 10,
+  feedPerMinute: 120,
+  upvotePerMinute: 60,
 };
 
 function readNumber(
@@ -95,6 +101,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ...int,
       }),
       postPerMinute: readNumber(env, 'POST_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.postPerMinute, {
+        min: 1,
+        max: 1e9,
+        ...int,
+      }),
+      feedPerMinute: readNumber(env, 'FEED_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.feedPerMinute, {
+        min: 1,
+        max: 1e9,
+        ...int,
+      }),
+      upvotePerMinute: readNumber(env, 'UPVOTE_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.upvotePerMinute, {
         min: 1,
         max: 1e9,
         ...int,

@@ -82,7 +82,13 @@ export class LogCapture extends Writable {
   }
 }
 
-export const GENEROUS_LIMITS = { registerPerMinute: 1e6, loginPerMinute: 1e6, postPerMinute: 1e6 };
+export const GENEROUS_LIMITS = {
+  registerPerMinute: 1e6,
+  loginPerMinute: 1e6,
+  postPerMinute: 1e6,
+  feedPerMinute: 1e6,
+  upvotePerMinute: 1e6,
+};
 
 export interface TestApp {
   app: FastifyInstance;
@@ -253,6 +259,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       REGISTER_RATE_LIMIT_PER_MINUTE: '1000000',
       LOGIN_RATE_LIMIT_PER_MINUTE: '1000000',
       POST_RATE_LIMIT_PER_MINUTE: '1000000',
+      FEED_RATE_LIMIT_PER_MINUTE: '1000000',
+      UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
