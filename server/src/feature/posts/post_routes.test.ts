@@ -234,7 +234,7 @@ forEachDatabase((database) => {
     assert.equal((await t.api.upvote(author.deviceKey, old._id)).statusCode, 404);
     assert.equal((await t.api.upvote(author.deviceKey, young._id)).statusCode, 200);
 
-    const { purgeExpiredPosts } = await import('./post_repository.ts');
+    const { purgeExpiredPosts } = await import('./post_purge.ts');
     const ids = async () =>
       (
         await t.store.db.selectFrom('posts').select('id').where('id', 'in', [old._id, young._id]).execute()
