@@ -14,6 +14,7 @@ import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
+import { MemoryRateLimitStore, pluginStore, type RateLimitStore } from './plugins/rate_limit_store.ts';
 
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -25,9 +26,13 @@ export interface AppOptions {
   webOrigins?: string[];
   scryptLog2N?: number;
   rateLimits?: RateLimits;
+  /** Where rate-limit counts are kept; this process's memory by default. */
+  rateLimitStore?: RateLimitStore;
   /** 0 turns the purge off (for all but one instance behind a load balancer). */
   purgeIntervalSeconds?: number;
   trustProxy?: boolean;
+  /** With trustProxy: how many proxies in front of the server append to X-Forwarded-For. */
+  trustProxyHops?: number;
   logLevel?: string;
   logStream?: DestinationStream;
   /** How long a feed page may be served from memory; 0 turns the cache off. */
@@ -35,6 +40,14 @@ export interface AppOptions {
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
   now?: () => number;
+}
+
+/**
+ * Trusts the peer and the next `hops - 1` addresses of X-Forwarded-For from the right (hop 0 is
+ * the peer); the first address past them is the client's.
+ */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** The headers helmet's defaults set, found by running its middleware once on a recording reply. */
@@ -76,7 +89,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
     },
-    trustProxy: options.trustProxy ?? false,
+    // A number of hops, never `true`: the client address is the entry that the outermost trusted
+    // proxy appended, so entries a client wrote ahead of it cannot change it.
+    trustProxy: options.trustProxy === true ? trustHops(options.trustProxyHops ?? 1) : false,
     // Strict types: a number is not a string, extra members are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Malformed URLs get the same short error body as everything else, without echoing the URL.
@@ -108,7 +123,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   // Counters live in this process's memory only; no client address is ever written down.
-  await app.register(rateLimit, { global: false });
+  // IPv6 addresses count by their /64, the block one subscriber usually gets.
+  await app.register(rateLimit, {
+    global: false,
+    store: pluginStore(options.rateLimitStore ?? new MemoryRateLimitStore()),
+    ipv6Subnet: 64,
+  });
 
   const authenticate = installAuthentication(app, store.db);
   registerAuthRoutes(app, {

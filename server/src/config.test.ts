@@ -21,6 +21,7 @@ test('loadConfig reads the environment', () => {
     POST_LIFETIME_HOURS: '0.5',
     WEB_ORIGINS: 'http://localhost:8081, https://vent.example ,',
     TRUST_PROXY: 'true',
+    TRUST_PROXY_HOPS: '2',
     POST_RATE_LIMIT_PER_MINUTE: '3',
     FEED_RATE_LIMIT_PER_MINUTE: '200',
     UPVOTE_RATE_LIMIT_PER_MINUTE: '30',
@@ -31,6 +32,7 @@ test('loadConfig reads the environment', () => {
   assert.equal(config.postLifetimeHours, 0.5);
   assert.deepEqual(config.webOrigins, ['http://localhost:8081', 'https://vent.example']);
   assert.equal(config.trustProxy, true);
+  assert.equal(config.trustProxyHops, 2);
   assert.equal(config.rateLimits.postPerMinute, 3);
   assert.equal(config.rateLimits.feedPerMinute, 200);
   assert.equal(config.rateLimits.upvotePerMinute, 30);
@@ -42,6 +44,7 @@ test('loadConfig refuses values it cannot use', () => {
     { PORT: '70000' },
     { POST_LIFETIME_HOURS: '0' },
     { TRUST_PROXY: 'maybe' },
+    { TRUST_PROXY_HOPS: '0' },
   ]) {
     assert.throws(() => loadConfig(env), JSON.stringify(env));
   }

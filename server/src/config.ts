@@ -25,6 +25,7 @@ export interface Config {
   purgeIntervalSeconds: number;
   feedCacheMs: number;
   trustProxy: boolean;
+  trustProxyHops: number;
   logLevel: string;
   rateLimits: RateLimits;
 }
@@ -83,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     purgeIntervalSeconds: readNumber(env, 'PURGE_INTERVAL_SECONDS', 300, { min: 0, max: 86400, ...int }),
     feedCacheMs: readNumber(env, 'FEED_CACHE_MS', 1000, { min: 0, max: 60_000, ...int }),
     trustProxy: readBoolean(env, 'TRUST_PROXY'),
+    trustProxyHops: readNumber(env, 'TRUST_PROXY_HOPS', 1, { min: 1, max: 10, ...int }),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     rateLimits: {
       registerPerMinute: readNumber(
