@@ -14,6 +14,7 @@ import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
+import { tooManyRequests } from './plugins/rate_limit.ts';
 import { MemoryRateLimitStore, pluginStore, type RateLimitStore } from './plugins/rate_limit_store.ts';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -128,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     global: false,
     store: pluginStore(options.rateLimitStore ?? new MemoryRateLimitStore()),
     ipv6Subnet: 64,
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
 
   const authenticate = installAuthentication(app, store.db);

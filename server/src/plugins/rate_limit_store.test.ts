@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { closeAdminPool, createTestApp, GENEROUS_LIMITS, TestClock } from '../../test/helpers.ts';
+import { REFUSAL_DELAY_MS, tooManyRequests } from './rate_limit.ts';
 import { MemoryRateLimitStore, type RateLimitCount } from './rate_limit_store.ts';
 
 after(closeAdminPool);
@@ -123,4 +124,26 @@ describe('client addresses', () => {
       }
     }
   });
+});
+
+test('a refused request waits for its reply, at most until its window ends, while others are answered', async () => {
+  assert.equal(tooManyRequests(250).delayMs, 250);
+  assert.equal(tooManyRequests(MINUTE).delayMs, REFUSAL_DELAY_MS);
+  const t = await createTestApp('sqlite', { rateLimits: { ...GENEROUS_LIMITS, feedPerMinute: 1 } });
+  try {
+    const [flooder, other] = [await t.api.signUp(), await t.api.signUp()];
+    assert.equal((await t.api.getPosts(flooder.deviceKey, 'San Jose')).statusCode, 200);
+    let refusedAt: number | undefined;
+    const refused = t.api.getPosts(flooder.deviceKey, 'San Jose').then((response) => {
+      refusedAt = Date.now();
+      return response;
+    });
+    assert.equal((await t.api.getPosts(other.deviceKey, 'San Jose')).statusCode, 200);
+    assert.equal(refusedAt, undefined, 'the refusal is still waiting');
+    const response = await refused;
+    assert.equal(response.statusCode, 429);
+    assert.deepEqual(response.json(), { error: 'Too many requests, try again later' });
+  } finally {
+    await t.close();
+  }
 });
