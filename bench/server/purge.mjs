@@ -42,26 +42,36 @@ async function freePort() {
 try {
   // Seed: two accounts, POSTS posts in one city with one upvote each, all expiring together.
   const seedStarted = Date.now();
-  const store = await openStore(databaseUrl);
+  const store = await openStore(databaseUrl, { secret: process.env.VENT_SECRET });
   const stamp = Date.now();
-  const accounts = ['author', 'voter'].map((name) => ({
-    id: `${name}-${stamp}`,
-    username: `${name}-${stamp}`,
-    username_key: `${name}-${stamp}`,
-    password_hash: 'x',
-    city: 'Purgeville',
-    city_key: 'purgeville',
-    neighbourhood: null,
-    created_at: stamp,
-  }));
-  await store.db.insertInto('accounts').values(accounts).execute();
+  // Posts and upvotes name their account by id, or by an opaque tag where the schema has tags.
+  const postColumns = (await store.db.introspection.getTables())
+    .find((table) => table.name === 'posts')
+    .columns.map((column) => column.name);
+  let author = { author_tag: `bench-author-${stamp}` };
+  let voter = { voter_tag: `bench-voter-${stamp}` };
+  if (postColumns.includes('account_id')) {
+    const accounts = ['author', 'voter'].map((name) => ({
+      id: `${name}-${stamp}`,
+      username: `${name}-${stamp}`,
+      username_key: `${name}-${stamp}`,
+      password_hash: 'x',
+      city: 'Purgeville',
+      city_key: 'purgeville',
+      neighbourhood: null,
+      created_at: stamp,
+    }));
+    await store.db.insertInto('accounts').values(accounts).execute();
+    author = { account_id: accounts[0].id };
+    voter = { account_id: accounts[1].id };
+  }
   const expiresAt = stamp + 60_000; // moved closer once seeding is done
   for (let from = 0; from < POSTS; from += 2000) {
     const posts = [];
     for (let i = from; i < Math.min(POSTS, from + 2000); i++) {
       posts.push({
         id: `p${stamp}-${String(i).padStart(7, '0')}`,
-        account_id: accounts[0].id,
+        ...author,
         content: `Seeded post ${i}: the tram stop on the corner has no shelter.`,
         city: 'Purgeville',
         city_key: 'purgeville',
@@ -75,7 +85,7 @@ try {
       await trx.insertInto('posts').values(posts).execute();
       await trx
         .insertInto('upvotes')
-        .values(posts.map((post) => ({ post_id: post.id, account_id: accounts[1].id, created_at: stamp })))
+        .values(posts.map((post) => ({ post_id: post.id, ...voter, created_at: stamp })))
         .execute();
     });
   }
@@ -85,7 +95,7 @@ try {
     .values(
       Array.from({ length: 100 }, (_, i) => ({
         id: `live${stamp}-${i}`,
-        account_id: accounts[0].id,
+        ...author,
         content: `Live post ${i}`,
         city: 'Purgeville',
         city_key: 'purgeville',
@@ -149,7 +159,7 @@ try {
   // A first run warms the server up (compiling, first queries), so that the measured one sees the purge.
   const warmUp = await load(2);
   const expireAt = Date.now() + EXPIRE_AFTER_MS;
-  const expiry = await openStore(databaseUrl);
+  const expiry = await openStore(databaseUrl, { secret: process.env.VENT_SECRET });
   await expiry.db
     .updateTable('posts')
     .set({ expires_at: expireAt })
@@ -161,7 +171,7 @@ try {
   await new Promise((resolve) => child.once('exit', resolve));
   child = undefined;
   // The server logs at warn here; the purge's own line is at info, so its end is read from the database.
-  const after = await openStore(databaseUrl);
+  const after = await openStore(databaseUrl, { secret: process.env.VENT_SECRET });
   const left = Number(
     (
       await after.db
