@@ -16,6 +16,8 @@ import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
+import { tooManyRequests } from './plugins/rate_limit.ts';
+import { MemoryRateLimitStore, pluginStore, type RateLimitStore } from './plugins/rate_limit_store.ts';
 
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -27,9 +29,13 @@ export interface AppOptions {
   webOrigins?: string[];
   scryptLog2N?: number;
   rateLimits?: RateLimits;
+  /** Where rate-limit counts are kept; this process's memory by default. */
+  rateLimitStore?: RateLimitStore;
   /** 0 turns the purge off (for all but one instance behind a load balancer). */
   purgeIntervalSeconds?: number;
   trustProxy?: boolean;
+  /** With trustProxy: how many proxies in front of the server append to X-Forwarded-For. */
+  trustProxyHops?: number;
   logLevel?: string;
   logStream?: DestinationStream;
   /** How long a feed page may be served from memory; 0 turns the cache off. */
@@ -39,6 +45,14 @@ export interface AppOptions {
   /** The longest /api/ready waits for the database. */
   readyTimeoutMs?: number;
   now?: () => number;
+}
+
+/**
+ * Trusts the peer and the next `hops - 1` addresses of X-Forwarded-For from the right (hop 0 is
+ * the peer); the first address past them is the client's.
+ */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** The headers helmet's defaults set, found by running its middleware once on a recording reply. */
@@ -85,7 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Checked with the security headers on the reply (installReplyHeaders).
       requireHostHeader: false,
     },
-    trustProxy: options.trustProxy ?? false,
+    // A number of hops, never `true`: the client address is the entry that the outermost trusted
+    // proxy appended, so entries a client wrote ahead of it cannot change it.
+    trustProxy: options.trustProxy === true ? trustHops(options.trustProxyHops ?? 1) : false,
     // Strict types: a number is not a string, extra members are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Malformed URLs get the same short error body as everything else, without echoing the URL.
@@ -113,7 +129,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   // Counters live in this process's memory only; no client address is ever written down.
-  await app.register(rateLimit, { global: false });
+  // IPv6 addresses count by their /64, the block one subscriber usually gets.
+  await app.register(rateLimit, {
+    global: false,
+    store: pluginStore(options.rateLimitStore ?? new MemoryRateLimitStore()),
+    ipv6Subnet: 64,
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
+  });
 
   const authenticate = installAuthentication(app, store.db);
   registerAuthRoutes(app, {

@@ -9,6 +9,10 @@ export interface RateLimits {
   loginPerMinute: number;
   /** New posts per account per minute. */
   postPerMinute: number;
+  /** Feed reads per account per minute. */
+  feedPerMinute: number;
+  /** Upvotes per account per minute. */
+  upvotePerMinute: number;
 }
 
 export interface Config {
@@ -22,6 +26,7 @@ export interface Config {
   purgeIntervalSeconds: number;
   feedCacheMs: number;
   trustProxy: boolean;
+  trustProxyHops: number;
   logLevel: string;
   rateLimits: RateLimits;
   /** VENT_SECRET: the key of the author tags; without it SQLite generates one beside the database. */
@@ -51,6 +56,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerPerMinute: 5,
   loginPerMinute: 10,
   postPerMinute: 10,
+  feedPerMinute: 120,
+  upvotePerMinute: 60,
 };
 
 function readNumber(
@@ -96,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     purgeIntervalSeconds: readNumber(env, 'PURGE_INTERVAL_SECONDS', 300, { min: 0, max: 86400, ...int }),
     feedCacheMs: readNumber(env, 'FEED_CACHE_MS', 1000, { min: 0, max: 60_000, ...int }),
     trustProxy: readBoolean(env, 'TRUST_PROXY'),
+    trustProxyHops: readNumber(env, 'TRUST_PROXY_HOPS', 1, { min: 1, max: 10, ...int }),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
     rateLimits: {
@@ -115,6 +123,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ...int,
       }),
       postPerMinute: readNumber(env, 'POST_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.postPerMinute, {
+        min: 1,
+        max: 1e9,
+        ...int,
+      }),
+      feedPerMinute: readNumber(env, 'FEED_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.feedPerMinute, {
+        min: 1,
+        max: 1e9,
+        ...int,
+      }),
+      upvotePerMinute: readNumber(env, 'UPVOTE_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.upvotePerMinute, {
         min: 1,
         max: 1e9,
         ...int,

@@ -10,7 +10,8 @@ import { openStore, sqlitePath } from '../src/db/database.ts';
 import { buildMigrations } from '../src/db/migrations.ts';
 import { AuthorTags } from '../src/feature/auth/author_tags.ts';
 import { hashDeviceKey, newDeviceKey } from '../src/feature/auth/device_key.ts';
-import { newPostId, purgeExpiredPosts } from '../src/feature/posts/post_repository.ts';
+import { purgeExpiredPosts } from '../src/feature/posts/post_purge.ts';
+import { newPostId } from '../src/feature/posts/post_repository.ts';
 import {
   Api,
   closeAdminPool,

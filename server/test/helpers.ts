@@ -100,7 +100,13 @@ export class LogCapture extends Writable {
 /** The server secret of every test app (tests of the generated secret file pass none). */
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hmac-keys';
 
-export const GENEROUS_LIMITS = { registerPerMinute: 1e6, loginPerMinute: 1e6, postPerMinute: 1e6 };
+export const GENEROUS_LIMITS = {
+  registerPerMinute: 1e6,
+  loginPerMinute: 1e6,
+  postPerMinute: 1e6,
+  feedPerMinute: 1e6,
+  upvotePerMinute: 1e6,
+};
 
 export interface TestApp {
   app: FastifyInstance;
@@ -275,6 +281,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       LOGIN_RATE_LIMIT_PER_MINUTE: '1000000',
       POST_RATE_LIMIT_PER_MINUTE: '1000000',
       VENT_SECRET: TEST_SECRET,
+      FEED_RATE_LIMIT_PER_MINUTE: '1000000',
+      UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,8 @@ import { isDatabaseUnavailable } from '../db/errors.ts';
 /** An error whose message is meant for the client. */
 export class ClientError extends Error {
   readonly statusCode: number;
+  /** How long the reply waits before it is sent. */
+  readonly delayMs?: number;
 
   constructor(statusCode: number, message: string) {
     super(message);
@@ -35,7 +37,13 @@ export function installErrorHandlers(app: FastifyInstance): void {
       // JSON parser messages can quote the body; Fastify's own messages are fixed texts.
       const ownMessage = error instanceof ClientError || error.code?.startsWith('FST_') === true;
       const message = ownMessage ? error.message : statusText(statusCode);
-      request.log.info({ statusCode, code: error.code }, 'request refused');
+      // A flood of rate-limited requests costs one log line each (the request's own), not two.
+      if (statusCode !== 429) request.log.info({ statusCode, code: error.code }, 'request refused');
+      const delayMs = error instanceof ClientError ? (error.delayMs ?? 0) : 0;
+      if (delayMs > 0) {
+        setTimeout(() => void reply.code(statusCode).send({ error: message }), delayMs);
+        return reply;
+      }
       return reply.code(statusCode).send({ error: message });
     }
     request.log.error({ err: error }, 'request failed');

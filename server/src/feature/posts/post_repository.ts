@@ -126,7 +126,16 @@ export async function upvotePost(
   }
 }
 
-export async function purgeExpiredPosts(db: Kysely<Database>, now: number): Promise<number> {
-  const result = await db.deleteFrom('posts').where('expires_at', '<=', now).executeTakeFirst();
+/**
+ * Deletes up to `limit` expired posts (their upvotes go with them, by cascade) and answers how
+ * many went. Small batches keep each statement short: on SQLite it runs on the event loop.
+ */
+export async function purgeExpiredBatch(db: Kysely<Database>, now: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom('posts')
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('posts').select('id').where('expires_at', '<=', now).limit(limit),
+    )
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
@@ -10,6 +10,12 @@ import type { FeedCache } from './feed_cache.ts';
 import { feedQueries, insertPost, upvotePost } from './post_repository.ts';
 
 export const PAGE_SIZE = 50;
+/**
+ * The deepest page served; later ones are empty without a query. OFFSET walks every row before the
+ * page, so an unbounded page number let one caller make each read scan a whole city.
+ */
+export const MAX_PAGE = 10;
+const EMPTY_PAGE = Buffer.from('{"posts":[]}');
 export const CONTENT_MAX = 500;
 const POST_ID = /^[A-Za-z0-9_-]{22}$/;
 
@@ -64,6 +70,15 @@ export function registerPostRoutes(
   },
 ): void {
   const feed = feedQueries(db);
+  // Counted per account, so the hook runs after authentication has found it.
+  const perAccount = (max: number) => ({
+    rateLimit: {
+      max,
+      timeWindow: 60_000,
+      hook: 'preHandler' as const,
+      keyGenerator: (request: FastifyRequest) => `account:${accountOf(request).id}`,
+    },
+  });
 
   app.get<{ Querystring: FeedQuery }>(
     '/api/posts',
@@ -83,12 +98,14 @@ export function registerPostRoutes(
         },
         // The reply, {"posts": [post objects]}, is assembled from cached fragments (feed_cache.ts).
       },
+      config: perAccount(rateLimits.feedPerMinute),
     },
     async (request, reply) => {
       const account = accountOf(request);
       const cityKey = matchKey(request.query.city);
       if (cityKey === '' || hasNul(cityKey)) throw new ClientError(400, 'city is required');
       const page = Number(request.query.page);
+      if (page > MAX_PAGE) return reply.type('application/json; charset=utf-8').send(EMPTY_PAGE);
       const at = now();
       let cached = feedCache.get(cityKey, page, at);
       if (cached === undefined) {
@@ -119,15 +136,7 @@ export function registerPostRoutes(
         },
         response: { 201: { type: 'object', required: ['post'], properties: { post: postObject } } },
       },
-      config: {
-        // Counted per account, so the hook runs after authentication has found it.
-        rateLimit: {
-          max: rateLimits.postPerMinute,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: (request) => `account:${accountOf(request).id}`,
-        },
-      },
+      config: perAccount(rateLimits.postPerMinute),
     },
     async (request, reply) => {
       const account = accountOf(request);
@@ -177,6 +186,7 @@ export function registerPostRoutes(
           200: { type: 'object', required: ['upvotes'], properties: { upvotes: { type: 'integer' } } },
         },
       },
+      config: perAccount(rateLimits.upvotePerMinute),
     },
     async (request) => {
       const account = accountOf(request);
