@@ -1,5 +1,6 @@
 // A reporter for node's test runner that stays quiet while tests pass: it prints each failure in
-// full, each skipped test with its reason, whatever the test files write, and one closing line.
+// full, whatever the test files write, each reason for skipping once with its count, and one
+// closing line.
 import { inspect } from 'node:util';
 
 const started = Date.now();
@@ -21,13 +22,15 @@ export default async function* summaryReporter(source) {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
+  const skipReasons = new Map();
   for await (const { type, data } of source) {
     switch (type) {
       case 'test:pass':
         if (data.details?.type === 'suite') break;
         if (data.skip !== undefined) {
           skipped += 1;
-          yield `- skipped: ${title(data)}${typeof data.skip === 'string' ? `: ${data.skip}` : ''}\n`;
+          const reason = typeof data.skip === 'string' ? data.skip : title(data);
+          skipReasons.set(reason, (skipReasons.get(reason) ?? 0) + 1);
         } else if (data.todo === undefined) {
           passed += 1;
         }
@@ -47,6 +50,7 @@ export default async function* summaryReporter(source) {
         break;
     }
   }
+  for (const [reason, count] of skipReasons) yield `!!! ${count} skipped: ${reason}\n`;
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   yield `${passed} passed, ${failed} failed, ${skipped} skipped (${seconds} s)\n`;
 }
