@@ -152,13 +152,35 @@ export function json(reply: ServerResponse, status: number, body: unknown): void
   reply.end(JSON.stringify(body));
 }
 
-/** A port on 127.0.0.1 that refuses connections: taken, then given back. */
+/** What keeps each refused port held until the test file is done. */
+const refusedPortHolders: { server: ReturnType<typeof createTcpServer>; client: Socket }[] = [];
+
+if (typeof afterAll === 'function') {
+  afterAll(async () => {
+    for (const { server, client } of refusedPortHolders.splice(0)) {
+      client.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+}
+
+/**
+ * A port on 127.0.0.1 that refuses connections for the rest of the test file. It is the local
+ * end of a connection this process keeps open: nothing listens there, and while the connection
+ * lives the kernel lets no one else bind that port, so no other process can start answering on
+ * it (a port taken and given back could be taken by anyone in between).
+ */
 export async function refusedPort(): Promise<number> {
   const server = createTcpServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const client = connect((server.address() as AddressInfo).port, '127.0.0.1');
+  client.on('error', () => {});
+  await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+  // Holding the port must not keep the test process alive by itself.
+  server.unref();
+  client.unref();
+  refusedPortHolders.push({ server, client });
+  return client.localPort!;
 }
 
 export interface StalledListener {

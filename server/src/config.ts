@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ConfigError } from './config_error.ts';
 import { checkedSecret } from './feature/auth/server_secret.ts';
 
 export interface RateLimits {
@@ -60,6 +61,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   upvotePerMinute: 60,
 };
 
+export { ConfigError };
+
 function readNumber(
   env: NodeJS.ProcessEnv,
   name: string,
@@ -70,8 +73,9 @@ function readNumber(
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
-    throw new Error(
-      `${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${raw}"`,
+    throw new ConfigError(
+      `${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${raw}": ` +
+        `set ${name} to such a value, or unset it for ${fallback}`,
     );
   }
   return value;
@@ -81,7 +85,9 @@ function readBoolean(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
   if (raw === '1' || raw === 'true') return true;
-  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+  throw new ConfigError(
+    `${name} must be true or false, got "${env[name]}": set it to one of them, or unset it`,
+  );
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {

@@ -21,7 +21,6 @@ export const SERVER_ROOT = path.resolve(import.meta.dirname, '..');
 const POSTGRES_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
 const POSTGRES_SKIPPED =
   'TEST_DATABASE_URL is not set: the PostgreSQL half of this suite is SKIPPED (run scripts/ci/postgres.sh)';
-if (POSTGRES_URL === undefined) console.warn(`\n!!! ${POSTGRES_SKIPPED} !!!\n`);
 
 /** Runs the suite once per database: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
 export function forEachDatabase(suite: (database: DatabaseName) => void): void {

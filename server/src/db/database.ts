@@ -7,6 +7,7 @@ import pg from 'pg';
 import { AuthorTags } from '../feature/auth/author_tags.ts';
 import { secretFileFor, secretFromFile } from '../feature/auth/server_secret.ts';
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
+import { ConfigError } from '../config_error.ts';
 import { DatabaseUnavailableError } from './errors.ts';
 import type { Database } from './schema.ts';
 import { holdsTags, migrateToLatest } from './migrations.ts';
@@ -131,7 +132,7 @@ function openPostgres(url: string, timeouts?: DatabaseTimeouts): OpenDatabase {
 async function serverSecret(url: string, open: OpenDatabase, setting: string | undefined): Promise<string> {
   if (setting !== undefined) return setting;
   if (open.kind === 'postgres')
-    throw new Error(
+    throw new ConfigError(
       'VENT_SECRET must be set for PostgreSQL: posts and upvotes are tagged under it, and every ' +
         'instance on the database must share it (a secret of at least 32 characters, kept out of the database)',
     );

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ConfigError } from '../../config_error.ts';
 import { SECRET_MIN_LENGTH } from './author_tags.ts';
 
 const SECRET_BYTES = 32;
@@ -20,7 +21,9 @@ export function secretFileFor(databaseFile: string): string {
 export function checkedSecret(text: string, origin: string): string {
   const secret = text.trim();
   if (secret.length < SECRET_MIN_LENGTH)
-    throw new Error(`${origin} must hold at least ${SECRET_MIN_LENGTH} characters (32 random bytes, say)`);
+    throw new ConfigError(
+      `${origin} must hold at least ${SECRET_MIN_LENGTH} characters (32 random bytes, say)`,
+    );
   return secret;
 }
 
@@ -28,7 +31,7 @@ function readSecretFile(file: string): string {
   const mode = fs.statSync(file).mode;
   // Like ssh with its keys: a secret others may read is no longer one.
   if ((mode & 0o077) !== 0)
-    throw new Error(
+    throw new ConfigError(
       `${file} may be read by other users (mode ${(mode & 0o777).toString(8)}); run chmod 600 on it`,
     );
   return checkedSecret(fs.readFileSync(file, 'utf8'), file);
@@ -71,7 +74,7 @@ function createSecretFile(file: string): void {
 export function secretFromFile(file: string, { mayCreate }: { mayCreate: boolean }): string {
   if (!fs.existsSync(file)) {
     if (!mayCreate)
-      throw new Error(
+      throw new ConfigError(
         `the server secret ${file} is missing, but the database already holds posts tagged under one: ` +
           'restore the file from its backup, or set VENT_SECRET (a new secret cannot match the tags already stored)',
       );

@@ -9,9 +9,6 @@ import { POST_HINT, POST_MAX_CHARACTERS, PostInput, limitEdit } from './post_inp
 const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'; // 11 UTF-16 code units, one character
 const full = 'a'.repeat(POST_MAX_CHARACTERS);
 
-/** Longer than the delay after which Paper's field shows its hint. */
-const HINT_DELAY_MS = 60;
-
 let backend: LocalServer;
 let postReply: ReturnType<typeof deferred<JsonReply>>;
 
@@ -27,8 +24,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Paper's field shows its hint on a short timer; let it fire while the field is still shown.
-  await act(() => new Promise((resolve) => setTimeout(resolve, HINT_DELAY_MS)));
   postReply.resolve({ status: 201, body: { post: postJson({ id: 'p1' }) } });
   await backend.close();
 });
