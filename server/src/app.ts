@@ -8,6 +8,8 @@ import { DEFAULT_RATE_LIMITS, type RateLimits } from './config.ts';
 import type { Store } from './db/database.ts';
 import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
+import { Moderation } from './feature/moderation/moderation.ts';
+import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
@@ -34,6 +36,10 @@ export interface AppOptions {
   feedCacheMs?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
+  /** A file of refused words, read again when it changes; none refuses nothing. */
+  refusedWordsFile?: string | undefined;
+  /** How often the refused-words file is looked at for a change. */
+  refusedWordsRecheckMs?: number;
   now?: () => number;
 }
 
@@ -123,6 +129,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authenticate,
     rateLimits,
     feedCache: new FeedCache(options.feedCacheMs ?? 1000),
+    moderation: new Moderation(
+      store.db,
+      store.authorTags,
+      options.refusedWordsFile === undefined
+        ? undefined
+        : new RefusedWordsFile(options.refusedWordsFile, {
+            log: app.log,
+            recheckMs: options.refusedWordsRecheckMs ?? 1000,
+          }),
+    ),
     postLifetimeMs: (options.postLifetimeHours ?? 24) * 3_600_000,
     now,
   });

@@ -26,6 +26,8 @@ export interface Config {
   rateLimits: RateLimits;
   /** VENT_SECRET: the key of the author tags; without it SQLite generates one beside the database. */
   secret: string | undefined;
+  /** REFUSED_WORDS_FILE: refused words, one a line, read again when the file changes. */
+  refusedWordsFile: string | undefined;
 }
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,6 +84,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: readBoolean(env, 'TRUST_PROXY'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
+    refusedWordsFile: env.REFUSED_WORDS_FILE?.trim()
+      ? path.resolve(env.REFUSED_WORDS_FILE.trim())
+      : undefined,
     rateLimits: {
       registerPerMinute: readNumber(
         env,
