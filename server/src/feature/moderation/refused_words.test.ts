@@ -63,6 +63,10 @@ test('wildcards match runs of any length, without running away on long words', (
     ['*a*b*', 'xxaxxbxx', true],
     ['a*a*a*a*b', 'a'.repeat(10_000), false],
     ['ab*', 'a', false],
+    ['a*a', 'a', false], // the two pieces may not overlap
+    ['a*a', 'aa', true],
+    ['*ab*ab', 'xabyab', true],
+    ['*ab*ab', 'xaby', false],
   ];
   for (const [pattern, word, match] of cases) assert.equal(wildcardMatch(pattern, word), match, pattern);
 });

@@ -21,40 +21,42 @@ function wordsOf(text: string): string[] {
   return wordKey(text).match(WORD) ?? [];
 }
 
-/** Whether `word` matches `pattern`, where "*" stands for any run of characters, none included. */
-export function wildcardMatch(pattern: string, word: string): boolean {
-  // Greedy with one step back to the last "*": linear in practice, at worst their lengths' product.
-  let p = 0;
-  let w = 0;
-  let star = -1;
-  let resume = 0;
-  while (w < word.length) {
-    if (p < pattern.length && pattern[p] !== '*' && pattern[p] === word[w]) {
-      p++;
-      w++;
-    } else if (p < pattern.length && pattern[p] === '*') {
-      star = p++;
-      resume = w;
-    } else if (star !== -1) {
-      p = star + 1;
-      w = ++resume;
-    } else {
-      return false;
-    }
+/** A word of an entry: literal, or the pieces between its "*" wildcards. */
+type Part = string | readonly string[];
+
+/**
+ * Whether `word` matches the pieces of a pattern split at its "*"s, where "*" stands for any run
+ * of characters, none included. Each middle piece is taken at its leftmost place, which can only
+ * leave more room for the rest: a few string searches, no backtracking.
+ */
+function piecesMatch(pieces: readonly string[], word: string): boolean {
+  const first = pieces[0]!;
+  const last = pieces[pieces.length - 1]!;
+  if (!word.startsWith(first) || !word.endsWith(last)) return false;
+  const end = word.length - last.length;
+  let at = first.length;
+  for (let i = 1; i < pieces.length - 1; i++) {
+    const piece = pieces[i]!;
+    const found = word.indexOf(piece, at);
+    if (found === -1) return false;
+    at = found + piece.length;
   }
-  while (p < pattern.length && pattern[p] === '*') p++;
-  return p === pattern.length;
+  return at <= end;
 }
 
-/** A listed entry: its words in order, each literal or with "*" wildcards. */
-type Entry = readonly string[];
+export function wildcardMatch(pattern: string, word: string): boolean {
+  return piecesMatch(pattern.split('*'), word);
+}
+
+/** A listed entry: its words in order. */
+type Entry = readonly Part[];
 
 function entryAt(entry: Entry, words: readonly string[], at: number): boolean {
   if (at + entry.length > words.length) return false;
   for (let i = 0; i < entry.length; i++) {
     const part = entry[i]!;
     const word = words[at + i]!;
-    if (part.includes('*') ? !wildcardMatch(part, word) : part !== word) return false;
+    if (typeof part === 'string' ? part !== word : !piecesMatch(part, word)) return false;
   }
   return true;
 }
@@ -68,20 +70,24 @@ export class RefusedWordsError extends Error {}
  * Wildcards rather than regular expressions: no entry can make a match run away on a crafted post.
  */
 export class RefusedWords {
-  /** Entries without wildcards, by their first word. */
-  readonly #literal = new Map<string, Entry[]>();
-  readonly #wildcard: Entry[] = [];
+  /** Entries by their first word, where it is literal. */
+  readonly #byWord = new Map<string, Entry[]>();
+  /** Entries whose first word is a pattern, by its first character (where "*" does not stand first). */
+  readonly #byInitial = new Map<string, Entry[]>();
+  readonly #anywhere: Entry[] = [];
   readonly size: number;
 
   constructor(entries: readonly Entry[]) {
+    const add = (map: Map<string, Entry[]>, key: string, entry: Entry) => {
+      const list = map.get(key);
+      if (list === undefined) map.set(key, [entry]);
+      else list.push(entry);
+    };
     for (const entry of entries) {
-      if (entry.some((part) => part.includes('*'))) this.#wildcard.push(entry);
-      else {
-        const first = entry[0]!;
-        const list = this.#literal.get(first);
-        if (list === undefined) this.#literal.set(first, [entry]);
-        else list.push(entry);
-      }
+      const first = entry[0]!;
+      if (typeof first === 'string') add(this.#byWord, first, entry);
+      else if (first[0] !== '') add(this.#byInitial, first[0]![0]!, entry);
+      else this.#anywhere.push(entry);
     }
     this.size = entries.length;
   }
@@ -107,7 +113,7 @@ export class RefusedWords {
     // "*" alone would refuse every word.
     if (parts.some((part) => !HAS_LETTER_OR_DIGIT.test(part)))
       throw new RefusedWordsError(`${where}: every word needs a letter or digit besides "*"`);
-    return parts;
+    return parts.map((part) => (part.includes('*') ? part.split('*') : part));
   }
 
   /** Whether the text holds a refused entry. */
@@ -115,8 +121,10 @@ export class RefusedWords {
     if (this.size === 0) return false;
     const words = wordsOf(text);
     for (let at = 0; at < words.length; at++) {
-      for (const entry of this.#literal.get(words[at]!) ?? []) if (entryAt(entry, words, at)) return true;
-      for (const entry of this.#wildcard) if (entryAt(entry, words, at)) return true;
+      const word = words[at]!;
+      for (const entry of this.#byWord.get(word) ?? []) if (entryAt(entry, words, at)) return true;
+      for (const entry of this.#byInitial.get(word[0]!) ?? []) if (entryAt(entry, words, at)) return true;
+      for (const entry of this.#anywhere) if (entryAt(entry, words, at)) return true;
     }
     return false;
   }
