@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +10,10 @@ import { REFUSED_MESSAGE, SUSPENDED_MESSAGE } from '../src/feature/moderation/mo
 import {
   closeAdminPool,
   createTestApp,
+  createTestDatabase,
   forEachDatabase,
   SERVER_ROOT,
+  startServerProcess,
   TEST_SECRET,
   TestClock,
   type TestApp,
@@ -271,6 +274,74 @@ forEachDatabase((database) => {
     assert.equal(missing.status, 1);
     assert.match(missing.stderr, /There is no database at/);
     assert.ok(!fs.existsSync(path.join(dir, 'typo.db')));
+  });
+});
+
+/** The command line as an operator runs it, in a process of its own. */
+function adminProcess(env: Record<string, string>, ...argv: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', ...argv], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, VENT_SECRET: TEST_SECRET, ...env },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+}
+
+forEachDatabase((database) => {
+  test('a take-down and a suspension by the command line reach a running server within its cache lifetime', async () => {
+    const testDatabase = await createTestDatabase(database);
+    const cacheMs = 300;
+    const env = { DATABASE_URL: testDatabase.url, FEED_CACHE_MS: String(cacheMs) };
+    const server = await startServerProcess(env);
+    try {
+      const call = async (method: string, url: string, key?: string, body?: unknown) => {
+        const response = await fetch(`${server.base}${url}`, {
+          method,
+          headers: {
+            ...(key === undefined ? {} : { authorization: `Bearer ${key}` }),
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+      };
+      const signUp = async (username: string) =>
+        (
+          await call('POST', '/api/auth/register', undefined, {
+            username,
+            password: 'correct horse',
+            city: 'Bergen',
+          })
+        ).body.deviceKey as string;
+      const author = await signUp('bergen author');
+      const reader = await signUp('bergen reader');
+      const posted = await call('POST', '/api/posts', author, { content: 'Take me down', city: 'Bergen' });
+      const id = (posted.body.post as { _id: string })._id;
+      const feedIds = async () =>
+        ((await call('GET', '/api/posts?city=Bergen&page=1', reader)).body.posts as { _id: string }[]).map(
+          (post) => post._id,
+        );
+      assert.deepEqual(await feedIds(), [id]);
+
+      const suspended = adminProcess(env, 'suspend', id, '--for', '1h', '--reason', 'cross-process');
+      assert.equal(suspended.status, 0, suspended.stderr);
+      assert.equal(
+        (await call('POST', '/api/posts', author, { content: 'Again', city: 'Bergen' })).status,
+        403,
+      );
+      const taken = adminProcess(env, 'takedown', id, '--reason', 'cross-process');
+      assert.equal(taken.status, 0, taken.stderr);
+      assert.equal((await call('POST', `/api/posts/${id}/upvote`, reader)).status, 404);
+      await sleep(cacheMs);
+      assert.deepEqual(await feedIds(), []);
+
+      const audit = adminProcess(env, 'audit');
+      assert.match(audit.stdout, /take-down .*cross-process\n.*suspend .*cross-process/);
+      for (const name of ['bergen author', 'bergen reader']) assert.ok(!audit.stdout.includes(name));
+    } finally {
+      await server.stop();
+      await testDatabase.drop();
+    }
   });
 });
 

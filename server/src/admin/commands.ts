@@ -1,4 +1,3 @@
-import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import {
@@ -165,21 +164,24 @@ function describe(suspension: Suspension): string {
   return `since ${time(suspension.since)} until ${time(suspension.until)} (made by post ${suspension.postId})`;
 }
 
-const OPTIONS = {
-  city: { type: 'string' },
-  text: { type: 'string' },
-  pattern: { type: 'string' },
-  limit: { type: 'string' },
-  reason: { type: 'string' },
-  suspend: { type: 'string' },
-  for: { type: 'string' },
-  post: { type: 'string' },
-  check: { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
-} as const;
+const POST_ID_SHAPE = /^[A-Za-z0-9_-]{22}$/;
+
+/** The options that take a value. */
+const VALUE_OPTIONS = [
+  'city',
+  'text',
+  'pattern',
+  'limit',
+  'reason',
+  'suspend',
+  'for',
+  'post',
+  'check',
+] as const;
+type OptionName = (typeof VALUE_OPTIONS)[number];
 
 /** Which options each command takes. */
-const ALLOWED: Record<string, readonly (keyof typeof OPTIONS)[]> = {
+const ALLOWED: Record<string, readonly OptionName[]> = {
   find: ['city', 'text', 'pattern', 'limit'],
   takedown: ['reason', 'suspend'],
   suspend: ['for', 'reason'],
@@ -190,19 +192,45 @@ const ALLOWED: Record<string, readonly (keyof typeof OPTIONS)[]> = {
   help: [],
 };
 
-export function parseCommand(argv: readonly string[]) {
-  let parsed;
-  try {
-    parsed = parseArgs({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
+export interface ParsedCommand {
+  command: string;
+  values: Partial<Record<OptionName, string>>;
+  positionals: string[];
+}
+
+/**
+ * "--name value" and "--name=value" are options; everything else is a positional. Post ids are
+ * base64url, so they may begin with "-" or "--": only a known option name is taken for one, and
+ * the word after an option is always its value.
+ */
+export function parseCommand(argv: readonly string[]): ParsedCommand {
+  const values: Partial<Record<OptionName, string>> = {};
+  const positionals: string[] = [];
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    const option = /^--([a-z]+)(?:=(.*))?$/s.exec(arg);
+    const name = option?.[1] as OptionName | undefined;
+    if (option === null || name === undefined || !VALUE_OPTIONS.includes(name)) {
+      if (arg.startsWith('-') && !POST_ID_SHAPE.test(arg))
+        throw new UsageError(`unknown option ${arg.split('=')[0]}`);
+      positionals.push(arg);
+      continue;
+    }
+    const value = option[2] ?? argv[++i];
+    if (value === undefined) throw new UsageError(`--${name} needs a value`);
+    if (values[name] !== undefined) throw new UsageError(`--${name} is given twice`);
+    values[name] = value;
   }
-  const { values, positionals } = parsed;
   const [command = 'help', ...rest] = positionals;
-  if (values.help === true) return { command: 'help', values, positionals: [] };
+  if (help) return { command: 'help', values: {}, positionals: [] };
   const allowed = ALLOWED[command];
   if (allowed === undefined) throw new UsageError(`unknown command "${command}"`);
-  for (const name of Object.keys(values) as (keyof typeof OPTIONS)[])
+  for (const name of Object.keys(values) as OptionName[])
     if (!allowed.includes(name)) throw new UsageError(`${command} takes no --${name}`);
   return { command, values, positionals: rest };
 }

@@ -143,10 +143,10 @@ export function registerPostRoutes(
       if (matchKey(request.body.city) !== account.city_key) {
         throw new ClientError(403, 'Posts can only be written to your own city');
       }
+
       const createdAt = now();
       await moderation.assertNotSuspended(account.id, createdAt);
       moderation.assertAllowedContent(content);
-
       const row = await insertPost(db, {
         authorTag: authorTags.author(account.id),
         content,
