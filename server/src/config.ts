@@ -35,6 +35,8 @@ export interface Config {
   databaseTimeouts: DatabaseTimeouts;
   /** The longest /api/ready waits for the database. */
   readyTimeoutMs: number;
+  /** REFUSED_WORDS_FILE: refused words, one a line, read again when the file changes. */
+  refusedWordsFile: string | undefined;
 }
 
 export interface DatabaseTimeouts {
@@ -112,6 +114,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxyHops: readNumber(env, 'TRUST_PROXY_HOPS', 1, { min: 1, max: 10, ...int }),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
+    refusedWordsFile: env.REFUSED_WORDS_FILE?.trim()
+      ? path.resolve(env.REFUSED_WORDS_FILE.trim())
+      : undefined,
     rateLimits: {
       registerPerMinute: readNumber(
         env,

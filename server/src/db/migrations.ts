@@ -277,6 +277,39 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
       });
     },
   },
+
+  // Operator tools: suspended authors (by author tag) and the record of every operator action.
+  '0003_operator_tools': {
+    async up(untyped: Kysely<unknown>) {
+      await atomically(untyped, async (db) => {
+        await db.schema
+          .createTable('suspensions')
+          .addColumn('author_tag', 'text', (col) => col.primaryKey())
+          .addColumn('post_id', 'text', (col) => col.notNull())
+          .addColumn('since', 'bigint', (col) => col.notNull())
+          .addColumn('until', 'bigint')
+          .execute();
+        // Lifting by the post named when suspending, after that post has gone.
+        await db.schema.createIndex('suspensions_post').on('suspensions').column('post_id').execute();
+
+        await db.schema
+          .createTable('operator_actions')
+          .addColumn('id', 'text', (col) => col.primaryKey())
+          .addColumn('action', 'text', (col) => col.notNull())
+          .addColumn('at', 'bigint', (col) => col.notNull())
+          .addColumn('post_id', 'text', (col) => col.notNull())
+          .addColumn('reason', 'text', (col) => col.notNull())
+          .addColumn('until', 'bigint')
+          .execute();
+        await db.schema.createIndex('operator_actions_at').on('operator_actions').column('at').execute();
+        await db.schema
+          .createIndex('operator_actions_post')
+          .on('operator_actions')
+          .column('post_id')
+          .execute();
+      });
+    },
+  },
 });
 
 /** Brings the database to the latest schema; answers the names of the migrations it ran. */

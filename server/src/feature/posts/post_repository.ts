@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database, PostRow } from '../../db/schema.ts';
 import { isForeignKeyViolation } from '../../db/errors.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
+import { byAuthorsInGoodStanding } from '../moderation/moderation.ts';
 import type { FeedPost } from './feed_cache.ts';
 
 export interface PostDraft {
@@ -30,6 +31,7 @@ export function feedQueries(db: Kysely<Database>) {
         .select(['id', 'content', 'city', 'neighbourhood', 'upvotes', 'created_at', 'expires_at'])
         .where('city_key', '=', param('cityKey'))
         .where('expires_at', '>', param('now'))
+        .where((eb) => byAuthorsInGoodStanding(eb, param('now')))
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(param('limit'))
@@ -78,7 +80,7 @@ export async function insertPost(db: Kysely<Database>, draft: PostDraft): Promis
 
 /**
  * Records the upvote of the account with this voter tag, at most once, and answers the post's count after it and its
- * city; null when the post does not exist or has expired.
+ * city; null when the post does not exist, has expired or is left out of the feeds (its author is suspended).
  */
 export async function upvotePost(
   db: Kysely<Database>,
@@ -91,6 +93,7 @@ export async function upvotePost(
         .select(['city_key', 'created_at'])
         .where('id', '=', postId)
         .where('expires_at', '>', now)
+        .where((eb) => byAuthorsInGoodStanding(eb, now))
         .executeTakeFirst();
       if (live === undefined) return null;
 

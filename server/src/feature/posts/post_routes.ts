@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
 import type { AuthorTags } from '../auth/author_tags.ts';
+import type { Moderation } from '../moderation/moderation.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
@@ -58,6 +59,7 @@ export function registerPostRoutes(
     rateLimits,
     postLifetimeMs,
     feedCache,
+    moderation,
     now,
   }: {
     db: Kysely<Database>;
@@ -66,6 +68,7 @@ export function registerPostRoutes(
     rateLimits: RateLimits;
     postLifetimeMs: number;
     feedCache: FeedCache;
+    moderation: Moderation;
     now: () => number;
   },
 ): void {
@@ -151,6 +154,8 @@ export function registerPostRoutes(
       }
 
       const createdAt = now();
+      await moderation.assertNotSuspended(account.id, createdAt);
+      moderation.assertAllowedContent(content);
       const row = await insertPost(db, {
         authorTag: authorTags.author(account.id),
         content,
@@ -191,6 +196,7 @@ export function registerPostRoutes(
     async (request) => {
       const account = accountOf(request);
       const { id } = request.params;
+      await moderation.assertNotSuspended(account.id, now());
       const upvoted = POST_ID.test(id)
         ? await upvotePost(db, { postId: id, voterTag: authorTags.voter(account.id), now: now() })
         : null;
