@@ -51,8 +51,8 @@ describe('Application', () => {
     await act(async () => {
       monitor.answerCheck(false);
       await Promise.resolve();
-      jest.runAllTicks();
     });
+    act(() => jest.runAllTicks());
     expect(screen.getByText(offlineBannerText)).toBeTruthy();
     expect(screen.getByTestId('font-loading')).toBeTruthy();
   });
