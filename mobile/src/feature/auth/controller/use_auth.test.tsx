@@ -6,27 +6,13 @@ import {
   ContainerDisposedError,
   ServiceContainer,
   StateHolder,
-  stateEntry,
 } from '../../../global/container/service_container';
 import type { AuthState } from '../state/auth_state';
 import { AuthError, authInitial, authLoading } from '../state/auth_state';
 import { authControllerProvider } from './auth_controller';
 import type { Auth } from './use_auth';
 import { useAuth } from './use_auth';
-
-/** A state that, when it changes, makes the container create the auth controller anew. */
-class Generation extends StateHolder<number> {
-  constructor(container: ContainerReader) {
-    super(container);
-  }
-  protected build(): number {
-    return 1;
-  }
-  next(): void {
-    this.state += 1;
-  }
-}
-const generationProvider = stateEntry<Generation, number>('generationProvider', (ref) => new Generation(ref));
+import { generationProvider } from '../../../../test/generation_entry';
 
 /** Records each operation, with its arguments, and the generation of the instance that received it. */
 class RecordingAuthController extends StateHolder<AuthState> {

@@ -6,27 +6,13 @@ import {
   ContainerDisposedError,
   ServiceContainer,
   StateHolder,
-  stateEntry,
 } from '../../../global/container/service_container';
 import type { FeedState } from '../state/feed_state';
 import { FeedState as FeedStates, feedInitial } from '../state/feed_state';
 import { feedControllerProvider } from './feed_controller';
 import type { Feed } from './use_feed';
 import { useFeed } from './use_feed';
-
-/** A state that, when it changes, makes the container create the feed controller anew. */
-class Generation extends StateHolder<number> {
-  constructor(container: ContainerReader) {
-    super(container);
-  }
-  protected build(): number {
-    return 1;
-  }
-  next(): void {
-    this.state += 1;
-  }
-}
-const generationProvider = stateEntry<Generation, number>('generationProvider', (ref) => new Generation(ref));
+import { generationProvider } from '../../../../test/generation_entry';
 
 /** Records each operation with the generation of the instance that received it. */
 class RecordingFeedController extends StateHolder<FeedState> {
