@@ -11,6 +11,7 @@ import { PasswordHasher } from './feature/auth/password.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
+import { PostWriter } from './feature/posts/post_writer.ts';
 import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
@@ -86,8 +87,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   let stopPurge: (() => Promise<void>) | undefined;
+  // Half the pool for groups of new posts leaves the rest to reads and upvotes.
+  const postWriter = new PostWriter(store.db, { concurrency: Math.floor(store.poolSize / 2) });
   app.addHook('onClose', async () => {
     await stopPurge?.();
+    await postWriter.drain();
     await store.close();
   });
 
@@ -122,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authenticate,
     rateLimits,
     feedCache: new FeedCache(options.feedCacheMs ?? 1000),
+    postWriter,
     postLifetimeMs: (options.postLifetimeHours ?? 24) * 3_600_000,
     now,
   });

@@ -14,6 +14,8 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL connections per process. */
+  databasePoolSize: number;
   postLifetimeHours: number;
   webOrigins: string[];
   /** log2 of scrypt's cost N; 15 is OWASP's N=2^15 (r=8, p=3). */
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: readNumber(env, 'PORT', 8080, { min: 0, max: 65535, ...int }),
     host: env.HOST?.trim() || '127.0.0.1',
     databaseUrl: env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL,
+    databasePoolSize: readNumber(env, 'DATABASE_POOL_SIZE', 10, { min: 1, max: 1000, ...int }),
     postLifetimeHours: readNumber(env, 'POST_LIFETIME_HOURS', 24, {
       min: 0.001,
       max: 24 * 365,

@@ -3,7 +3,7 @@ import { loadConfig } from './config.ts';
 import { openStore } from './db/database.ts';
 
 const config = loadConfig();
-const store = await openStore(config.databaseUrl);
+const store = await openStore(config.databaseUrl, { poolSize: config.databasePoolSize });
 const app = await buildApp({ ...config, store });
 
 const shutdown = (signal: NodeJS.Signals) => {

@@ -11,8 +11,17 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** Connections the store may hold at once (1 for SQLite). */
+  poolSize: number;
   close(): Promise<void>;
 }
+
+export interface StoreOptions {
+  /** PostgreSQL connections per process. */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
 
 const PG_INT8_OID = 20;
 
@@ -56,13 +65,13 @@ function openSqlite(url: string): Store {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return { db, kind: 'sqlite', poolSize: 1, close: () => db.destroy() };
 }
 
-function openPostgres(url: string): Store {
+function openPostgres(url: string, poolSize: number): Store {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     // Times and counts are BIGINT; they stay far below 2^53.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -74,11 +83,14 @@ function openPostgres(url: string): Store {
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', poolSize, close: () => db.destroy() };
 }
 
-export async function openStore(url: string): Promise<Store> {
-  const store = databaseKind(url) === 'postgres' ? openPostgres(url) : openSqlite(url);
+export async function openStore(url: string, options: StoreOptions = {}): Promise<Store> {
+  const store =
+    databaseKind(url) === 'postgres'
+      ? openPostgres(url, options.poolSize ?? DEFAULT_POOL_SIZE)
+      : openSqlite(url);
   try {
     await migrateToLatest(store.db as unknown as Kysely<unknown>);
   } catch (error) {

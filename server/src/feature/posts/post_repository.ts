@@ -4,6 +4,7 @@ import type { Database, PostRow } from '../../db/schema.ts';
 import { isForeignKeyViolation } from '../../db/errors.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
 import type { FeedPost } from './feed_cache.ts';
+import type { PostWriter } from './post_writer.ts';
 
 export interface PostDraft {
   accountId: string;
@@ -60,7 +61,8 @@ export function feedQueries(db: Kysely<Database>) {
   };
 }
 
-export async function insertPost(db: Kysely<Database>, draft: PostDraft): Promise<PostRow> {
+/** Stores a new post; resolves once it is committed (in a group with others, see post_writer.ts). */
+export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<PostRow> {
   const row: PostRow = {
     id: newPostId(),
     account_id: draft.accountId,
@@ -72,7 +74,7 @@ export async function insertPost(db: Kysely<Database>, draft: PostDraft): Promis
     created_at: draft.createdAt,
     expires_at: draft.expiresAt,
   };
-  await db.insertInto('posts').values(row).execute();
+  await writer.insert(row);
   return row;
 }
 

@@ -7,6 +7,7 @@ import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
 import type { FeedCache } from './feed_cache.ts';
 import { feedQueries, insertPost, upvotePost } from './post_repository.ts';
+import type { PostWriter } from './post_writer.ts';
 
 export const PAGE_SIZE = 50;
 export const CONTENT_MAX = 500;
@@ -50,6 +51,7 @@ export function registerPostRoutes(
     rateLimits,
     postLifetimeMs,
     feedCache,
+    postWriter,
     now,
   }: {
     db: Kysely<Database>;
@@ -57,6 +59,7 @@ export function registerPostRoutes(
     rateLimits: RateLimits;
     postLifetimeMs: number;
     feedCache: FeedCache;
+    postWriter: PostWriter;
     now: () => number;
   },
 ): void {
@@ -139,7 +142,7 @@ export function registerPostRoutes(
       }
 
       const createdAt = now();
-      const row = await insertPost(db, {
+      const row = await insertPost(postWriter, {
         accountId: account.id,
         content,
         city: account.city,
