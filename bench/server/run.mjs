@@ -1,33 +1,60 @@
-// GET /api/posts for a city of 10,000 live posts: the Vent server against a bare node:http
-// server that answers the same bytes from memory. Each server runs in a process of its own;
-// autocannon runs here, in a third. Usage: node bench/server/run.mjs [--duration 10]
+// The Vent server under load, side by side with a baseline in one run: a bare node:http server
+// answering the same bytes from memory for the feed cases, the raw insert loop of the same rows
+// for the write cases, and one instance for the three instances on one PostgreSQL. Each server
+// and each raw loop runs in a process of its own; autocannon runs here (in worker threads with
+// --workers). Every case alternates its two sides for R rounds and reports medians.
+// Usage: node bench/server/run.mjs [--duration 10] [--rounds 3] [--full] [--postgres URL]
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import pg from 'pg';
 
+const require = createRequire(import.meta.url);
+const { postText } = require('./load/texts.cjs');
 const here = import.meta.dirname;
 const repo = path.resolve(here, '..', '..');
+const ALL_CASES = ['feed', 'feed-uncached', 'feed-1000', 'instances', 'write-sqlite', 'write-postgres'];
 const { values: args } = parseArgs({
   options: {
     duration: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '50' },
     posts: { type: 'string', default: '10000' },
-    rounds: { type: 'string', default: '3' },
+    readers: { type: 'string', default: '1000' },
+    workers: { type: 'string', default: '0' },
     'log-level': { type: 'string', default: 'info' },
+    // The 1,000-connection case for 60 s rather than --duration.
+    full: { type: 'boolean', default: false },
+    // A PostgreSQL server (a role that may create databases) for the PostgreSQL cases.
+    postgres: { type: 'string', default: process.env.BENCH_POSTGRES_URL ?? '' },
+    cases: { type: 'string', default: ALL_CASES.join(',') },
   },
 });
 const DURATION = Number(args.duration);
+const ROUNDS = Number(args.rounds);
 const CONNECTIONS = Number(args.connections);
 const POSTS = Number(args.posts);
-const ROUNDS = Number(args.rounds);
+const READERS = Number(args.readers);
+const WORKERS = Number(args.workers);
+const LONG_DURATION = args.full ? 60 : DURATION;
+const CASES = new Set(args.cases.split(',').map((name) => name.trim()));
+const POSTGRES = args.postgres.trim();
 const CITY = 'Benchville';
+const FEED_PATH = `/api/posts?city=${CITY}&page=1`;
+const POOL_SIZE = 10;
+for (const name of CASES) if (!ALL_CASES.includes(name)) throw new Error(`unknown case ${name}`);
+if (!POSTGRES && (CASES.has('instances') || CASES.has('write-postgres')))
+  console.log('no --postgres URL (or BENCH_POSTGRES_URL): the PostgreSQL cases are skipped');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-bench-'));
 const children = [];
+const cleanups = [];
 
 async function freePort() {
   const server = net.createServer();
@@ -38,11 +65,12 @@ async function freePort() {
 }
 
 // Each server writes its log to a file: a pipe read by this busy process would throttle it.
-async function start(name, argv, env, port) {
+async function start(name, argv, env) {
+  const port = await freePort();
   const log = fs.openSync(path.join(work, `${name}.log`), 'w');
-  const child = spawn(process.execPath, argv, {
+  const child = spawn(process.execPath, argv(port), {
     cwd: repo,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', log, log],
   });
   children.push(child);
@@ -72,6 +100,22 @@ async function start(name, argv, env, port) {
   }
 }
 
+function startVent(name, databaseUrl, env = {}) {
+  return start(name, () => ['--import', 'tsx', 'server/src/main.ts'], {
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    DATABASE_POOL_SIZE: String(POOL_SIZE),
+    LOG_LEVEL: args['log-level'],
+    SCRYPT_LOG2_N: '4',
+    // Limits far above the load, which comes from few callers; the limits' bookkeeping still runs.
+    POST_RATE_LIMIT_PER_MINUTE: '1000000000',
+    REGISTER_RATE_LIMIT_PER_MINUTE: '1000000000',
+    LOGIN_RATE_LIMIT_PER_MINUTE: '1000000000',
+    PURGE_INTERVAL_SECONDS: '0',
+    ...env,
+  });
+}
+
 async function call(base, method, url, { key, body } = {}) {
   const headers = {};
   if (key) headers.authorization = `Bearer ${key}`;
@@ -85,34 +129,23 @@ async function call(base, method, url, { key, body } = {}) {
   return response;
 }
 
-function run(url, headers, duration) {
-  return new Promise((resolve, reject) => {
-    autocannon({ url, headers, connections: CONNECTIONS, duration, pipelining: 1 }, (error, result) =>
-      error ? reject(error) : resolve(result),
-    );
-  });
+async function inParallel(count, width, task) {
+  let next = 0;
+  const results = [];
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await task(i);
+      }
+    }),
+  );
+  return results;
 }
 
-try {
-  const ventPort = await freePort();
-  const base = await start(
-    'vent',
-    ['--import', 'tsx', 'server/src/main.ts'],
-    {
-      PORT: String(ventPort),
-      HOST: '127.0.0.1',
-      DATABASE_URL: process.env.DATABASE_URL ?? `sqlite:${path.join(work, 'vent.db')}`,
-      LOG_LEVEL: args['log-level'],
-      SCRYPT_LOG2_N: '4',
-      POST_RATE_LIMIT_PER_MINUTE: '1000000000',
-      REGISTER_RATE_LIMIT_PER_MINUTE: '1000000',
-      LOGIN_RATE_LIMIT_PER_MINUTE: '1000000',
-      PURGE_INTERVAL_SECONDS: '0',
-    },
-    ventPort,
-  );
-
-  // Ten authors write the city's posts; the reader has upvoted some of them.
+/** Registers the city's authors and readers and writes its posts; some readers upvote some. */
+async function seed(base) {
+  const started = Date.now();
   const register = async (username, neighbourhood) =>
     (
       await (
@@ -121,88 +154,296 @@ try {
         })
       ).json()
     ).deviceKey;
-  const authors = await Promise.all(
-    Array.from({ length: 10 }, (_, i) => register(`author${i}`, i % 2 ? `Quarter ${i}` : '')),
+  const authors = await inParallel(10, 10, (i) => register(`author${i}`, i % 2 ? `Quarter ${i}` : ''));
+  const readers = await inParallel(READERS, 16, (i) => register(`reader${i}`, 'Old Town'));
+  const ids = await inParallel(POSTS, 16, async (i) => {
+    const response = await call(base, 'POST', '/api/posts', {
+      key: authors[i % authors.length],
+      body: { content: postText(i), city: CITY },
+    });
+    return (await response.json()).post._id;
+  });
+  const newest = ids.slice(-200);
+  await inParallel(200, 16, (i) =>
+    i % 3 === 0 ? call(base, 'POST', `/api/posts/${newest[i]}/upvote`, { key: readers[i % 10] }) : null,
   );
-  const reader = await register('reader', 'Old Town');
-  const started = Date.now();
-  let next = 0;
-  const ids = [];
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < POSTS) {
-        const i = next++;
-        const text = `Report ${i}: the streetlight at the corner of Elm and ${i % 97}th has been out for days. ${'Please fix. '.repeat(i % 8)}`;
-        const response = await call(base, 'POST', '/api/posts', {
-          key: authors[i % authors.length],
-          body: { content: text, city: CITY },
-        });
-        ids.push((await response.json()).post._id);
-      }
-    }),
+  console.log(
+    `seeded ${POSTS} posts and ${READERS} readers in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  for (const id of ids.slice(-200).filter((_, i) => i % 3 === 0))
-    await call(base, 'POST', `/api/posts/${id}/upvote`, { key: reader });
-  console.log(`seeded ${POSTS} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return { authors, readers };
+}
 
-  const feedUrl = `/api/posts?city=${CITY}&page=1`;
-  const sample = await call(base, 'GET', feedUrl, { key: reader });
-  const body = await sample.text();
-  const posts = JSON.parse(body).posts;
-  if (posts.length !== 50) throw new Error(`expected a page of 50 posts, got ${posts.length}`);
-  const replyFile = path.join(work, 'reply.json');
-  fs.writeFileSync(replyFile, JSON.stringify({ body, contentType: sample.headers.get('content-type') }));
+/** The load's request builders, by file for worker threads and by function here. */
+function requests(kinds) {
+  return kinds.map((kind) => {
+    const file = path.join(here, 'load', `${kind}.cjs`);
+    return { setupRequest: WORKERS > 0 ? file : require(file) };
+  });
+}
 
-  const barePort = await freePort();
-  const bareBase = await start(
-    'bare',
-    [path.join(here, 'bare_server.mjs'), replyFile, String(barePort)],
-    {},
-    barePort,
-  );
+/** Points the load's request builders at the given callers (a file they read at load time). */
+function useCallers(keys, postIds = []) {
+  const file = path.join(work, `load-${crypto.randomBytes(4).toString('hex')}.json`);
+  fs.writeFileSync(file, JSON.stringify({ keys, postIds, feedPath: FEED_PATH, city: CITY }));
+  process.env.VENT_BENCH_LOAD = file;
+  for (const kind of ['state', 'read', 'upvote', 'write'])
+    delete require.cache[path.join(here, 'load', `${kind}.cjs`)];
+  return {
+    // One request in 50 is an upvote by the caller who has just read the page.
+    mix: requests([...Array(49).fill('read'), 'upvote']),
+    read: requests(['read']),
+    write: requests(['write']),
+  };
+}
 
-  const headers = { authorization: `Bearer ${reader}` };
-  const targets = { vent: `${base}${feedUrl}`, 'bare node:http': `${bareBase}${feedUrl}` };
-  // Warm both up, then alternate the measured runs so that a passing load elsewhere on the
-  // machine weighs on both alike.
-  for (const url of Object.values(targets)) await run(url, headers, Math.min(3, DURATION));
-  const runs = { vent: [], 'bare node:http': [] };
+function cannon(url, { requests: load, connections = CONNECTIONS, duration = DURATION } = {}) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        connections,
+        duration,
+        pipelining: 1,
+        requests: load,
+        ...(WORKERS > 0 ? { workers: WORKERS } : {}),
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
+  });
+}
+
+const fromCannon = (result) => ({
+  rps: result.requests.average,
+  p50: result.latency.p50,
+  p99: result.latency.p99,
+  non2xx: result.non2xx,
+  errors: result.errors + result.timeouts,
+});
+
+function rawLoop(databaseUrl, callers, duration = DURATION) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(here, 'raw_insert_loop.mjs'),
+        JSON.stringify({ url: databaseUrl, seconds: duration, callers, poolSize: POOL_SIZE }),
+      ],
+      { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(child);
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`raw insert loop exited with ${code}`));
+      const { rows, seconds } = JSON.parse(output);
+      resolve({ rps: rows / seconds, p50: null, p99: null, non2xx: 0, errors: 0 });
+    });
+  });
+}
+
+const median = (values) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const report = [];
+
+/**
+ * Runs the two sides of a case alternately, after a warm-up of each, so that load elsewhere on
+ * the machine weighs on both alike; records the medians and the ratio.
+ */
+async function compare(name, goal, sides, { warmup = true } = {}) {
+  console.log(`\n== ${name}`);
+  if (warmup) for (const side of sides) await side.run(Math.min(3, DURATION));
+  const runs = sides.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, url] of Object.entries(targets)) runs[name].push(await run(url, headers, DURATION));
+    for (const [i, side] of sides.entries()) runs[i].push(await side.run());
   }
-
-  const median = (values) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const rows = Object.entries(runs).map(([name, results]) => ({
-    server: name,
-    'req/s (median of rounds)': Math.round(median(results.map((r) => r.requests.average))),
-    'req/s per round': results.map((r) => Math.round(r.requests.average)).join(' / '),
-    'latency p50 ms': median(results.map((r) => r.latency.p50)),
-    'latency p99 ms': median(results.map((r) => r.latency.p99)),
-    'non-2xx': results.reduce((sum, r) => sum + r.non2xx, 0),
-    errors: results.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
+  const rows = sides.map((side, i) => ({
+    side: side.name,
+    'req/s (median)': Math.round(median(runs[i].map((r) => r.rps))),
+    'req/s per round': runs[i].map((r) => Math.round(r.rps)).join(' / '),
+    'p50 ms': runs[i][0].p50 === null ? '' : median(runs[i].map((r) => r.p50)),
+    'p99 ms': runs[i][0].p99 === null ? '' : median(runs[i].map((r) => r.p99)),
+    'non-2xx': runs[i].reduce((sum, r) => sum + r.non2xx, 0),
+    errors: runs[i].reduce((sum, r) => sum + r.errors, 0),
   }));
   console.table(rows);
-  const ratio = rows[0]['req/s (median of rounds)'] / rows[1]['req/s (median of rounds)'];
+  const ratio = rows[0]['req/s (median)'] / rows[1]['req/s (median)'];
+  const p99Ratio = rows[1]['p99 ms'] ? rows[0]['p99 ms'] / rows[1]['p99 ms'] : null;
+  const met = ratio >= goal;
   console.log(
-    `reply ${body.length} bytes, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s, log level ${args['log-level']}, ` +
-      `node ${process.version}, ${os.cpus().length} cores (${os.cpus()[0]?.model})`,
+    `${rows[0].side} / ${rows[1].side} = ${ratio.toFixed(2)} (goal: at least ${goal})` +
+      (p99Ratio === null ? '' : `, p99 ratio ${p99Ratio.toFixed(2)}`) +
+      ` -> ${met ? 'MET' : 'NOT MET'}`,
   );
-  console.log(
-    `vent / bare = ${ratio.toFixed(2)} (goal: at least 0.50) -> ${ratio >= 0.5 ? 'MET' : 'NOT MET'}`,
-  );
+  report.push({ case: name, rows, ratio, p99Ratio, goal, met });
+  return { rows, ratio };
+}
 
+async function createPostgresDatabase() {
+  const admin = new pg.Client({ connectionString: POSTGRES });
+  await admin.connect();
+  const name = `vent_bench_${crypto.randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  cleanups.push(async () => {
+    const dropper = new pg.Client({ connectionString: POSTGRES });
+    await dropper.connect();
+    await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await dropper.end();
+  });
+  const url = new URL(POSTGRES);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+try {
+  const sqliteUrl = `sqlite:${path.join(work, 'vent.db')}`;
+  const vent = await startVent('vent', sqliteUrl);
+  const { readers } = await seed(vent);
+
+  // The page the bare server answers: page 1 as a reader with a few upvotes on it sees it.
+  const sample = await call(vent, 'GET', FEED_PATH, { key: readers[0] });
+  const body = await sample.text();
+  const page = JSON.parse(body).posts;
+  if (page.length !== 50) throw new Error(`expected a page of 50 posts, got ${page.length}`);
+  const postIds = page.map((post) => post._id);
+  const replyFile = path.join(work, 'reply.json');
+  fs.writeFileSync(replyFile, JSON.stringify({ body, contentType: sample.headers.get('content-type') }));
+  const bare = await start(
+    'bare',
+    (port) => [path.join(here, 'bare_server.mjs'), replyFile, String(port)],
+    {},
+  );
+  const callersOf = (base, load, options = {}) => ({
+    run: async (duration) =>
+      fromCannon(await cannon(`${base}${FEED_PATH}`, { ...options, requests: load(), duration })),
+  });
+
+  if (CASES.has('feed')) {
+    const load = () => useCallers(readers, postIds).mix;
+    await compare(
+      `page 1 read by ${READERS} accounts round-robin, 1 in 50 an upvote, ${CONNECTIONS} connections`,
+      0.5,
+      [
+        { name: 'vent', ...callersOf(vent, load) },
+        { name: 'bare node:http', ...callersOf(bare, load) },
+      ],
+    );
+  }
+  if (CASES.has('feed-uncached')) {
+    const uncached = await startVent('vent-uncached', sqliteUrl, { FEED_CACHE_MS: '0' });
+    const load = () => useCallers(readers.slice(0, 1)).read;
+    await compare(`page 1, cache off (FEED_CACHE_MS=0), one reader, ${CONNECTIONS} connections`, 0.25, [
+      { name: 'vent, cache off', ...callersOf(uncached, load) },
+      { name: 'bare node:http', ...callersOf(bare, load) },
+    ]);
+  }
+  if (CASES.has('feed-1000')) {
+    const load = () => useCallers(readers, postIds).mix;
+    const options = { connections: 1000 };
+    const long = (side) => ({ ...side, run: (duration) => side.run(duration ?? LONG_DURATION) });
+    const { rows } = await compare(`the mix above on 1,000 connections, ${LONG_DURATION} s rounds`, 0.5, [
+      long({ name: 'vent', ...callersOf(vent, load, options) }),
+      long({ name: 'bare node:http', ...callersOf(bare, load, options) }),
+    ]);
+    const p99 = rows[0]['p99 ms'] / rows[1]['p99 ms'];
+    console.log(
+      `p99 ${rows[0]['p99 ms']} ms against ${rows[1]['p99 ms']} ms: ${p99.toFixed(2)}x (goal: at most 1.5x)`,
+    );
+  }
+
+  if (POSTGRES && (CASES.has('instances') || CASES.has('write-postgres'))) {
+    const postgresUrl = await createPostgresDatabase();
+    const first = await startVent('vent-pg-1', postgresUrl);
+    const pgCallers = await seed(first);
+    const pgPage = JSON.parse(
+      await (await call(first, 'GET', FEED_PATH, { key: pgCallers.readers[0] })).text(),
+    );
+    const pgPostIds = pgPage.posts.map((post) => post._id);
+    if (CASES.has('instances')) {
+      const others = [await startVent('vent-pg-2', postgresUrl), await startVent('vent-pg-3', postgresUrl)];
+      const load = () => useCallers(pgCallers.readers, pgPostIds).mix;
+      const connections = CONNECTIONS * 3;
+      const spread = (bases) => ({
+        run: async (duration) =>
+          fromCannon(
+            await cannon(
+              bases.map((base) => `${base}${FEED_PATH}`),
+              { requests: load(), connections, duration },
+            ),
+          ),
+      });
+      await compare(
+        `three instances on one PostgreSQL against one, the feed mix, ${connections} connections`,
+        2.5,
+        [
+          { name: 'three instances', ...spread([first, ...others]) },
+          { name: 'one instance', ...spread([first]) },
+        ],
+      );
+    }
+    if (CASES.has('write-postgres')) {
+      const writers = pgCallers.readers.slice(0, 50);
+      await compare(
+        `POST /api/posts from 50 accounts on 50 connections, PostgreSQL (pool of ${POOL_SIZE})`,
+        0.5,
+        [
+          {
+            name: 'vent',
+            run: async (duration) =>
+              fromCannon(
+                await cannon(`${first}/api/posts`, { requests: useCallers(writers).write, duration }),
+              ),
+          },
+          {
+            name: `raw pg loop, 50 callers, pool of ${POOL_SIZE}`,
+            run: (duration) => rawLoop(postgresUrl, 50, duration),
+          },
+        ],
+      );
+    }
+  }
+
+  if (CASES.has('write-sqlite')) {
+    const writers = readers.slice(0, 50);
+    await compare('POST /api/posts from 50 accounts on 50 connections, SQLite (WAL, synchronous=FULL)', 0.5, [
+      {
+        name: 'vent',
+        run: async (duration) =>
+          fromCannon(await cannon(`${vent}/api/posts`, { requests: useCallers(writers).write, duration })),
+      },
+      {
+        name: 'raw better-sqlite3 loop, one insert per commit',
+        run: (duration) => rawLoop(sqliteUrl, 1, duration),
+      },
+    ]);
+  }
+
+  console.log(
+    `\n${ROUNDS} rounds of ${DURATION} s (1,000 connections: ${LONG_DURATION} s), autocannon workers ${WORKERS}, log level ${args['log-level']}, ` +
+      `node ${process.version}, ${os.cpus().length} cores (${os.cpus()[0]?.model}), load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+  );
+  console.table(
+    report.map((r) => ({
+      case: r.case,
+      [`vent req/s`]: r.rows[0]['req/s (median)'],
+      'baseline req/s': r.rows[1]['req/s (median)'],
+      ratio: r.ratio.toFixed(2),
+      goal: `>= ${r.goal}`,
+      met: r.met ? 'yes' : 'NO',
+    })),
+  );
   const results = path.join(repo, 'bench', 'results');
   fs.mkdirSync(results, { recursive: true });
   fs.writeFileSync(
-    path.join(results, `server-feed-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-    JSON.stringify(
-      { rows, ratio, bytes: body.length, connections: CONNECTIONS, duration: DURATION },
-      null,
-      2,
-    ),
+    path.join(results, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
+    JSON.stringify({ report, rounds: ROUNDS, duration: DURATION, workers: WORKERS }, null, 2),
   );
-  if (rows.some((row) => row['non-2xx'] > 0 || row.errors > 0)) process.exitCode = 1;
+  if (report.some((r) => r.rows.some((row) => row['non-2xx'] > 0 || row.errors > 0))) process.exitCode = 1;
 } finally {
-  for (const child of children) child.kill('SIGTERM');
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (const cleanup of cleanups) await cleanup().catch((error) => console.error(error.message));
   fs.rmSync(work, { recursive: true, force: true });
 }
