@@ -17,6 +17,17 @@ export function graphemeLength(text: string): number {
   return count;
 }
 
+/**
+ * Whether the text has from `min` (at most 1) to `max` user-perceived characters. A text never
+ * has more of them than UTF-16 code units, and has one as soon as it has a unit, so most texts
+ * are answered without segmenting them (segmenting costs more than the rest of a post's checks).
+ */
+export function graphemeLengthWithin(text: string, min: 0 | 1, max: number): boolean {
+  if (text.length <= max) return text.length >= min;
+  const length = graphemeLength(text);
+  return length >= min && length <= max;
+}
+
 /** The form in which cities and user names are compared: trimmed, without regard to case. */
 export function matchKey(text: string): string {
   return trimText(text).toLowerCase();

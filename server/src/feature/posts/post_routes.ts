@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
-import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
+import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
 import type { FeedCache } from './feed_cache.ts';
 import { feedQueries, insertPost, upvotePost } from './post_repository.ts';
 import type { PostWriter } from './post_writer.ts';
@@ -132,8 +132,7 @@ export function registerPostRoutes(
     async (request, reply) => {
       const account = accountOf(request);
       const content = trimText(request.body.content);
-      const length = graphemeLength(content);
-      if (length < 1 || length > CONTENT_MAX) {
+      if (!graphemeLengthWithin(content, 1, CONTENT_MAX)) {
         throw new ClientError(400, `content must be 1 to ${CONTENT_MAX} characters`);
       }
       if (hasNul(content)) throw new ClientError(400, 'content must not contain NUL characters');
