@@ -62,6 +62,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Rate-limit counters shared by every instance on one database (shared_rate_limits.ts).
+  '0004_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .addColumn('window_ends', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_limits_window_ends')
+        .on('rate_limits')
+        .column('window_ends')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -40,11 +40,20 @@ export interface UpvoteTable {
   created_at: number;
 }
 
+export interface RateLimitTable {
+  /** HMAC of the route and the client's key under the server's secret. */
+  key: string;
+  count: number;
+  /** When the key's current window ends (ms). */
+  window_ends: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   device_keys: DeviceKeyTable;
   posts: PostTable;
   upvotes: UpvoteTable;
+  rate_limits: RateLimitTable;
 }
 
 export type AccountRow = Selectable<AccountTable>;
