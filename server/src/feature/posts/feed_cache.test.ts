@@ -88,6 +88,46 @@ test("a page remembers each caller's reply while it is cached, within its limits
   assert.equal(uncached.replyFor('me'), undefined, 'nothing is remembered without a cache');
 });
 
+test("an upvote through this instance moves the post's count on the cached page, and the voter's flag only", () => {
+  const now = Date.parse('2026-12-19T12:00:00.000Z');
+  const cache = new FeedCache(1000);
+  const posts = [post(), post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', upvotes: 0 })];
+  const page = cache.set('oslo', 1, cache.generation('oslo'), posts, now);
+  const view = (reply: Buffer | undefined) =>
+    (JSON.parse(String(reply)) as { posts: { upvotes: number; hasUpvoted: boolean }[] }).posts.map((p) => [
+      p.upvotes,
+      p.hasUpvoted,
+    ]);
+  page.replyWith('me', new Set(['AAAAAAAAAAAAAAAAAAAAAA']));
+  page.replyWith('you', new Set());
+  const before = cache.generation('oslo');
+
+  cache.upvoted('oslo', 'BBBBBBBBBBBBBBBBBBBBBB', 1, 'me');
+  assert.equal(cache.get('oslo', 1, now), page, 'the page stays cached');
+  assert.deepEqual(view(page.replyFor('me')), [
+    [3, true],
+    [1, true],
+  ]);
+  assert.deepEqual(view(page.replyFor('you')), [
+    [3, false],
+    [1, false],
+  ]);
+  // An answer from before the upvote does not lower the count.
+  cache.upvoted('oslo', 'BBBBBBBBBBBBBBBBBBBBBB', 0, 'you');
+  assert.deepEqual(view(page.replyFor('you')), [
+    [3, false],
+    [1, true],
+  ]);
+  // A caller whose upvotes were being read while they upvoted keeps the upvote.
+  cache.upvoted('oslo', 'AAAAAAAAAAAAAAAAAAAAAA', 4, 'late');
+  assert.deepEqual(view(page.replyWith('late', new Set())), [
+    [4, true],
+    [1, false],
+  ]);
+  cache.set('oslo', 2, before, posts, now);
+  assert.equal(cache.get('oslo', 2, now), undefined, 'a page read before the upvote is not kept');
+});
+
 test('a page lives for the cache lifetime, never past its first expiry, and not when read before a write', () => {
   const cache = new FeedCache(1000);
   const now = Date.parse('2026-12-19T12:00:00.000Z');

@@ -184,7 +184,7 @@ export function registerPostRoutes(
         ? await upvotePost(db, { postId: id, accountId: account.id, now: now() })
         : null;
       if (upvoted === null) throw new ClientError(404, 'Post not found');
-      feedCache.invalidate(upvoted.cityKey);
+      feedCache.upvoted(upvoted.cityKey, id, upvoted.upvotes, account.id);
       return { upvotes: upvoted.upvotes };
     },
   );
