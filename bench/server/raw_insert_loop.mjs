@@ -2,7 +2,7 @@
 // row in its own commit, with no HTTP, no checks and no framework. On SQLite one loop on one
 // connection in WAL mode at synchronous=FULL, as the server runs it; on PostgreSQL `callers`
 // concurrent loops over a pg pool of `poolSize` connections, as the server's pool.
-// Arguments: a JSON object {url, seconds, callers, poolSize}. Prints {rows, seconds}.
+// Arguments: a JSON object {url, seconds, callers, poolSize}. Prints {rows, seconds, cpuMs}.
 import crypto from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -59,4 +59,11 @@ if (/^postgres(ql)?:\/\//i.test(url)) {
   }
   db.close();
 }
-console.log(JSON.stringify({ rows, seconds: (performance.now() - started) / 1000 }));
+const cpu = process.cpuUsage();
+console.log(
+  JSON.stringify({
+    rows,
+    seconds: (performance.now() - started) / 1000,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  }),
+);

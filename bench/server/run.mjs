@@ -34,6 +34,8 @@ const { values: args } = parseArgs({
     // A PostgreSQL server (a role that may create databases) for the PostgreSQL cases.
     postgres: { type: 'string', default: process.env.BENCH_POSTGRES_URL ?? '' },
     cases: { type: 'string', default: ALL_CASES.join(',') },
+    // A directory for CPU profiles of the Vent servers (written when they stop).
+    'cpu-prof': { type: 'string', default: '' },
   },
 });
 const DURATION = Number(args.duration);
@@ -54,6 +56,20 @@ if (!POSTGRES && (CASES.has('instances') || CASES.has('write-postgres')))
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-bench-'));
 const children = [];
+/** The process behind each server's base address, for its CPU time. */
+const pids = new Map();
+const TICK_MS = 10; // Linux reports process times in clock ticks of 1/100 s
+
+/** User and system CPU time of the servers at these addresses, in ms (from /proc). */
+function cpuMs(bases) {
+  let total = 0;
+  for (const base of bases) {
+    const stat = fs.readFileSync(`/proc/${pids.get(base)}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  }
+  return total;
+}
 const cleanups = [];
 
 async function freePort() {
@@ -91,6 +107,7 @@ async function start(name, argv, env) {
       const response = await Promise.race([fetch(`http://127.0.0.1:${port}/api/health`), exited]);
       if (response.ok) {
         ready = true;
+        pids.set(`http://127.0.0.1:${port}`, child.pid);
         return `http://127.0.0.1:${port}`;
       }
     } catch (error) {
@@ -101,7 +118,8 @@ async function start(name, argv, env) {
 }
 
 function startVent(name, databaseUrl, env = {}) {
-  return start(name, () => ['--import', 'tsx', 'server/src/main.ts'], {
+  const profile = args['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args['cpu-prof'])}`] : [];
+  return start(name, () => [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     HOST: '127.0.0.1',
     DATABASE_URL: databaseUrl,
     DATABASE_POOL_SIZE: String(POOL_SIZE),
@@ -212,13 +230,23 @@ function cannon(url, { requests: load, connections = CONNECTIONS, duration = DUR
   });
 }
 
-const fromCannon = (result) => ({
-  rps: result.requests.average,
-  p50: result.latency.p50,
-  p99: result.latency.p99,
-  non2xx: result.non2xx,
-  errors: result.errors + result.timeouts,
-});
+/** Runs autocannon against the servers at `bases` and measures their CPU time per request. */
+async function load(bases, path, options) {
+  const before = cpuMs(bases);
+  const result = await cannon(
+    bases.map((base) => `${base}${path}`),
+    options,
+  );
+  const cpu = cpuMs(bases) - before;
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    cpuUs: (cpu * 1000) / Math.max(1, result.requests.total),
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
 
 function rawLoop(databaseUrl, callers, duration = DURATION) {
   return new Promise((resolve, reject) => {
@@ -235,8 +263,15 @@ function rawLoop(databaseUrl, callers, duration = DURATION) {
     child.stdout.on('data', (chunk) => (output += chunk));
     child.once('exit', (code) => {
       if (code !== 0) return reject(new Error(`raw insert loop exited with ${code}`));
-      const { rows, seconds } = JSON.parse(output);
-      resolve({ rps: rows / seconds, p50: null, p99: null, non2xx: 0, errors: 0 });
+      const { rows, seconds, cpuMs: cpu } = JSON.parse(output);
+      resolve({
+        rps: rows / seconds,
+        p50: null,
+        p99: null,
+        cpuUs: (cpu * 1000) / rows,
+        non2xx: 0,
+        errors: 0,
+      });
     });
   });
 }
@@ -261,6 +296,7 @@ async function compare(name, goal, sides, { warmup = true } = {}) {
     'req/s per round': runs[i].map((r) => Math.round(r.rps)).join(' / '),
     'p50 ms': runs[i][0].p50 === null ? '' : median(runs[i].map((r) => r.p50)),
     'p99 ms': runs[i][0].p99 === null ? '' : median(runs[i].map((r) => r.p99)),
+    'CPU µs/req': Math.round(median(runs[i].map((r) => r.cpuUs))),
     'non-2xx': runs[i].reduce((sum, r) => sum + r.non2xx, 0),
     errors: runs[i].reduce((sum, r) => sum + r.errors, 0),
   }));
@@ -312,37 +348,36 @@ try {
     (port) => [path.join(here, 'bare_server.mjs'), replyFile, String(port)],
     {},
   );
-  const callersOf = (base, load, options = {}) => ({
-    run: async (duration) =>
-      fromCannon(await cannon(`${base}${FEED_PATH}`, { ...options, requests: load(), duration })),
+  const callersOf = (base, requests, options = {}) => ({
+    run: (duration) => load([base], FEED_PATH, { ...options, requests: requests(), duration }),
   });
 
   if (CASES.has('feed')) {
-    const load = () => useCallers(readers, postIds).mix;
+    const mix = () => useCallers(readers, postIds).mix;
     await compare(
       `page 1 read by ${READERS} accounts round-robin, 1 in 50 an upvote, ${CONNECTIONS} connections`,
       0.5,
       [
-        { name: 'vent', ...callersOf(vent, load) },
-        { name: 'bare node:http', ...callersOf(bare, load) },
+        { name: 'vent', ...callersOf(vent, mix) },
+        { name: 'bare node:http', ...callersOf(bare, mix) },
       ],
     );
   }
   if (CASES.has('feed-uncached')) {
     const uncached = await startVent('vent-uncached', sqliteUrl, { FEED_CACHE_MS: '0' });
-    const load = () => useCallers(readers.slice(0, 1)).read;
+    const one = () => useCallers(readers.slice(0, 1)).read;
     await compare(`page 1, cache off (FEED_CACHE_MS=0), one reader, ${CONNECTIONS} connections`, 0.25, [
-      { name: 'vent, cache off', ...callersOf(uncached, load) },
-      { name: 'bare node:http', ...callersOf(bare, load) },
+      { name: 'vent, cache off', ...callersOf(uncached, one) },
+      { name: 'bare node:http', ...callersOf(bare, one) },
     ]);
   }
   if (CASES.has('feed-1000')) {
-    const load = () => useCallers(readers, postIds).mix;
+    const mix = () => useCallers(readers, postIds).mix;
     const options = { connections: 1000 };
     const long = (side) => ({ ...side, run: (duration) => side.run(duration ?? LONG_DURATION) });
     const { rows } = await compare(`the mix above on 1,000 connections, ${LONG_DURATION} s rounds`, 0.5, [
-      long({ name: 'vent', ...callersOf(vent, load, options) }),
-      long({ name: 'bare node:http', ...callersOf(bare, load, options) }),
+      long({ name: 'vent', ...callersOf(vent, mix, options) }),
+      long({ name: 'bare node:http', ...callersOf(bare, mix, options) }),
     ]);
     const p99 = rows[0]['p99 ms'] / rows[1]['p99 ms'];
     console.log(
@@ -360,16 +395,10 @@ try {
     const pgPostIds = pgPage.posts.map((post) => post._id);
     if (CASES.has('instances')) {
       const others = [await startVent('vent-pg-2', postgresUrl), await startVent('vent-pg-3', postgresUrl)];
-      const load = () => useCallers(pgCallers.readers, pgPostIds).mix;
+      const mix = () => useCallers(pgCallers.readers, pgPostIds).mix;
       const connections = CONNECTIONS * 3;
       const spread = (bases) => ({
-        run: async (duration) =>
-          fromCannon(
-            await cannon(
-              bases.map((base) => `${base}${FEED_PATH}`),
-              { requests: load(), connections, duration },
-            ),
-          ),
+        run: (duration) => load(bases, FEED_PATH, { requests: mix(), connections, duration }),
       });
       await compare(
         `three instances on one PostgreSQL against one, the feed mix, ${connections} connections`,
@@ -388,10 +417,7 @@ try {
         [
           {
             name: 'vent',
-            run: async (duration) =>
-              fromCannon(
-                await cannon(`${first}/api/posts`, { requests: useCallers(writers).write, duration }),
-              ),
+            run: (duration) => load([first], '/api/posts', { requests: useCallers(writers).write, duration }),
           },
           {
             name: `raw pg loop, 50 callers, pool of ${POOL_SIZE}`,
@@ -407,8 +433,7 @@ try {
     await compare('POST /api/posts from 50 accounts on 50 connections, SQLite (WAL, synchronous=FULL)', 0.5, [
       {
         name: 'vent',
-        run: async (duration) =>
-          fromCannon(await cannon(`${vent}/api/posts`, { requests: useCallers(writers).write, duration })),
+        run: (duration) => load([vent], '/api/posts', { requests: useCallers(writers).write, duration }),
       },
       {
         name: 'raw better-sqlite3 loop, one insert per commit',
@@ -442,8 +467,12 @@ try {
   );
   if (report.some((r) => r.rows.some((row) => row['non-2xx'] > 0 || row.errors > 0))) process.exitCode = 1;
 } finally {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  for (const child of running) child.kill('SIGTERM');
+  await Promise.race([
+    Promise.all(running.map((child) => new Promise((resolve) => child.once('exit', resolve)))),
+    new Promise((resolve) => setTimeout(resolve, 10_000)),
+  ]);
   for (const cleanup of cleanups) await cleanup().catch((error) => console.error(error.message));
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -68,8 +68,12 @@ export class Fragments {
   }
 }
 
-/** The part between a post's two fragments: its count, and the key of its flag. */
-const countPart = (upvotes: number) => Buffer.from(`${upvotes},"hasUpvoted":`);
+/** The part between a post's two fragments: its count, and the key of its flag (small ones kept). */
+const COUNT_PARTS: Buffer[] = [];
+function countPart(upvotes: number): Buffer {
+  if (upvotes >= 1024) return Buffer.from(`${upvotes},"hasUpvoted":`);
+  return (COUNT_PARTS[upvotes] ??= Buffer.from(`${upvotes},"hasUpvoted":`));
+}
 
 interface Slot {
   fragment: Fragment;
@@ -103,7 +107,8 @@ export class FeedPage {
   readonly posts: readonly PagePost[];
   readonly validUntil: number;
   readonly #slots: Slot[];
-  readonly #index = new Map<string, number>();
+  /** Where each post is on the page; made on the first upvote (pages read with the cache off need none). */
+  #index: Map<string, number> | undefined;
   /** The reply with every "hasUpvoted" false; made on first use. */
   #body: Buffer | undefined;
   readonly #replies = new Map<string, Remembered>();
@@ -117,10 +122,11 @@ export class FeedPage {
     this.posts = posts.map((post) => ({ id: post.id, createdAt: post.created_at }));
     this.validUntil = validUntil;
     this.#budget = budget;
-    this.#slots = posts.map((post, i) => {
-      this.#index.set(post.id, i);
-      return { fragment: fragments.of(post), upvotes: post.upvotes, count: countPart(post.upvotes) };
-    });
+    this.#slots = posts.map((post) => ({
+      fragment: fragments.of(post),
+      upvotes: post.upvotes,
+      count: countPart(post.upvotes),
+    }));
   }
 
   /** The reply with the flags at these places true. */
@@ -202,6 +208,7 @@ export class FeedPage {
    * only grow), and the caller has upvoted it. False when the post is not on this page.
    */
   upvoted(postId: string, upvotes: number, accountId: string): boolean {
+    this.#index ??= new Map(this.posts.map((post, i) => [post.id, i]));
     const i = this.#index.get(postId);
     if (i === undefined || this.#released) return false;
     const slot = this.#slots[i]!;
