@@ -12,6 +12,7 @@ import { FeedCache } from './feature/posts/feed_cache.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { PostWriter } from './feature/posts/post_writer.ts';
+import { UpvoteWriter } from './feature/posts/upvote_writer.ts';
 import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
@@ -89,9 +90,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let stopPurge: (() => Promise<void>) | undefined;
   // Half the pool for groups of new posts leaves the rest to reads and upvotes.
   const postWriter = new PostWriter(store.db, { concurrency: Math.floor(store.poolSize / 2) });
+  const upvoteWriter = new UpvoteWriter(store.db, store.kind);
   app.addHook('onClose', async () => {
     await stopPurge?.();
-    await postWriter.drain();
+    await Promise.all([postWriter.drain(), upvoteWriter.drain()]);
     await store.close();
   });
 
@@ -127,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimits,
     feedCache: new FeedCache(options.feedCacheMs ?? 1000),
     postWriter,
+    upvoteWriter,
     postLifetimeMs: (options.postLifetimeHours ?? 24) * 3_600_000,
     now,
   });

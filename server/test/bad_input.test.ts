@@ -195,7 +195,8 @@ forEachDatabase((database) => {
         const key = login.json<AuthReply>().deviceKey;
         const post = await t.api.post(key, text, city);
         assert.equal(post.content, text);
-        const [listed] = await t.api.feed(key, city);
+        // Found by id: an earlier run's post in the same city may share its millisecond and come first.
+        const listed = (await t.api.feed(key, city)).find((p) => p._id === post._id);
         assert.deepEqual(
           [listed?._id, listed?.content, listed?.city, listed?.neighbourhood],
           [post._id, text, city, neighbourhood],

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, PostRow } from '../../db/schema.ts';
-import { isForeignKeyViolation } from '../../db/errors.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
 import type { FeedPost } from './feed_cache.ts';
 import type { PostWriter } from './post_writer.ts';
@@ -76,56 +75,6 @@ export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<
   };
   await writer.insert(row);
   return row;
-}
-
-/**
- * Records the account's upvote, at most once, and answers the post's count after it and its
- * city; null when the post does not exist or has expired.
- */
-export async function upvotePost(
-  db: Kysely<Database>,
-  { postId, accountId, now }: { postId: string; accountId: string; now: number },
-): Promise<{ upvotes: number; cityKey: string } | null> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const live = await trx
-        .selectFrom('posts')
-        .select(['city_key', 'created_at'])
-        .where('id', '=', postId)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (live === undefined) return null;
-
-      const inserted = await trx
-        .insertInto('upvotes')
-        // Never before the post, even if this server's clock is behind the one that stored it.
-        .values({ post_id: postId, account_id: accountId, created_at: Math.max(now, live.created_at) })
-        .onConflict((conflict) => conflict.columns(['post_id', 'account_id']).doNothing())
-        .returning('post_id')
-        .executeTakeFirst();
-      if (inserted !== undefined) {
-        // The counter moves inside the same transaction as the upvote row, and the row lock
-        // of the UPDATE orders concurrent upvotes of one post.
-        const updated = await trx
-          .updateTable('posts')
-          .set((eb) => ({ upvotes: eb('upvotes', '+', 1) }))
-          .where('id', '=', postId)
-          .returning('upvotes')
-          .executeTakeFirstOrThrow();
-        return { upvotes: updated.upvotes, cityKey: live.city_key };
-      }
-      const current = await trx
-        .selectFrom('posts')
-        .select('upvotes')
-        .where('id', '=', postId)
-        .executeTakeFirst();
-      return current === undefined ? null : { upvotes: current.upvotes, cityKey: live.city_key };
-    });
-  } catch (error) {
-    // The post was purged between the check and the insert.
-    if (isForeignKeyViolation(error)) return null;
-    throw error;
-  }
 }
 
 export async function purgeExpiredPosts(db: Kysely<Database>, now: number): Promise<number> {

@@ -6,8 +6,9 @@ import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
 import type { FeedCache } from './feed_cache.ts';
-import { feedQueries, insertPost, upvotePost } from './post_repository.ts';
+import { feedQueries, insertPost } from './post_repository.ts';
 import type { PostWriter } from './post_writer.ts';
+import type { UpvoteWriter } from './upvote_writer.ts';
 
 export const PAGE_SIZE = 50;
 export const CONTENT_MAX = 500;
@@ -52,6 +53,7 @@ export function registerPostRoutes(
     postLifetimeMs,
     feedCache,
     postWriter,
+    upvoteWriter,
     now,
   }: {
     db: Kysely<Database>;
@@ -60,6 +62,7 @@ export function registerPostRoutes(
     postLifetimeMs: number;
     feedCache: FeedCache;
     postWriter: PostWriter;
+    upvoteWriter: UpvoteWriter;
     now: () => number;
   },
 ): void {
@@ -181,7 +184,7 @@ export function registerPostRoutes(
       const account = accountOf(request);
       const { id } = request.params;
       const upvoted = POST_ID.test(id)
-        ? await upvotePost(db, { postId: id, accountId: account.id, now: now() })
+        ? await upvoteWriter.upvote({ postId: id, voter: account.id, now: now() })
         : null;
       if (upvoted === null) throw new ClientError(404, 'Post not found');
       feedCache.upvoted(upvoted.cityKey, id, upvoted.upvotes, account.id);
