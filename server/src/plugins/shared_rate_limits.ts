@@ -131,28 +131,27 @@ export class SharedCounter {
 }
 
 /**
- * A store for @fastify/rate-limit over a SharedCounter. Each route's limit counts its keys
- * apart from the others' (the store's child for that route prefixes them with the route).
+ * A rate-limit store (the plugin's `incr` and `child`) over a SharedCounter. Each route's limit
+ * counts its keys apart from the others' (the route's child prefixes them with the route).
  */
-export function sharedRateLimitStore(counter: SharedCounter) {
-  class SharedStore {
-    readonly #prefix: string;
+export class SharedRateLimitStore {
+  readonly #counter: SharedCounter;
+  readonly #prefix: string;
 
-    constructor(_globalOptions?: unknown, prefix = '') {
-      this.#prefix = prefix;
-    }
-
-    incr(key: string, callback: Callback, timeWindow: number): void {
-      counter.increment(`${this.#prefix}\0${key}`, timeWindow).then(
-        (count) => callback(null, count),
-        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-      );
-    }
-
-    child(routeOptions: { routeInfo?: { method?: string | string[]; url?: string } }): SharedStore {
-      const { method, url } = routeOptions.routeInfo ?? {};
-      return new SharedStore(undefined, `${String(method)} ${url ?? ''}`);
-    }
+  constructor(counter: SharedCounter, prefix = '') {
+    this.#counter = counter;
+    this.#prefix = prefix;
   }
-  return SharedStore;
+
+  incr(key: string, done: Callback, timeWindow: number): void {
+    this.#counter.increment(`${this.#prefix}\0${key}`, timeWindow).then(
+      (count) => done(null, count),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  child(routeOptions: { routeInfo?: { method?: string | string[]; url?: string } }): SharedRateLimitStore {
+    const { method, url } = routeOptions.routeInfo ?? {};
+    return new SharedRateLimitStore(this.#counter, `${String(method)} ${url ?? ''}`);
+  }
 }
