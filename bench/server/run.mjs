@@ -28,6 +28,8 @@ const { values: args } = parseArgs({
     posts: { type: 'string', default: '10000' },
     readers: { type: 'string', default: '1000' },
     workers: { type: 'string', default: '0' },
+    // One autocannon thread cannot keep three servers busy.
+    'instance-workers': { type: 'string', default: '3' },
     'log-level': { type: 'string', default: 'info' },
     // The 1,000-connection case for 60 s rather than --duration.
     full: { type: 'boolean', default: false },
@@ -44,6 +46,7 @@ const CONNECTIONS = Number(args.connections);
 const POSTS = Number(args.posts);
 const READERS = Number(args.readers);
 const WORKERS = Number(args.workers);
+const INSTANCE_WORKERS = Number(args['instance-workers']);
 const LONG_DURATION = args.full ? 60 : DURATION;
 const CASES = new Set(args.cases.split(',').map((name) => name.trim()));
 const POSTGRES = args.postgres.trim();
@@ -192,15 +195,15 @@ async function seed(base) {
 }
 
 /** The load's request builders, by file for worker threads and by function here. */
-function requests(kinds) {
+function requests(kinds, workers) {
   return kinds.map((kind) => {
     const file = path.join(here, 'load', `${kind}.cjs`);
-    return { setupRequest: WORKERS > 0 ? file : require(file) };
+    return { setupRequest: workers > 0 ? file : require(file) };
   });
 }
 
 /** Points the load's request builders at the given callers (a file they read at load time). */
-function useCallers(keys, postIds = []) {
+function useCallers(keys, postIds = [], workers = WORKERS) {
   const file = path.join(work, `load-${crypto.randomBytes(4).toString('hex')}.json`);
   fs.writeFileSync(file, JSON.stringify({ keys, postIds, feedPath: FEED_PATH, city: CITY }));
   process.env.VENT_BENCH_LOAD = file;
@@ -208,13 +211,17 @@ function useCallers(keys, postIds = []) {
     delete require.cache[path.join(here, 'load', `${kind}.cjs`)];
   return {
     // One request in 50 is an upvote by the caller who has just read the page.
-    mix: requests([...Array(49).fill('read'), 'upvote']),
-    read: requests(['read']),
-    write: requests(['write']),
+    mix: requests([...Array(49).fill('read'), 'upvote'], workers),
+    read: requests(['read'], workers),
+    write: requests(['write'], workers),
+    workers,
   };
 }
 
-function cannon(url, { requests: load, connections = CONNECTIONS, duration = DURATION } = {}) {
+function cannon(
+  url,
+  { requests: load, connections = CONNECTIONS, duration = DURATION, workers = WORKERS } = {},
+) {
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -223,7 +230,7 @@ function cannon(url, { requests: load, connections = CONNECTIONS, duration = DUR
         duration,
         pipelining: 1,
         requests: load,
-        ...(WORKERS > 0 ? { workers: WORKERS } : {}),
+        ...(workers > 0 ? { workers } : {}),
       },
       (error, result) => (error ? reject(error) : resolve(result)),
     );
@@ -395,13 +402,15 @@ try {
     const pgPostIds = pgPage.posts.map((post) => post._id);
     if (CASES.has('instances')) {
       const others = [await startVent('vent-pg-2', postgresUrl), await startVent('vent-pg-3', postgresUrl)];
-      const mix = () => useCallers(pgCallers.readers, pgPostIds).mix;
       const connections = CONNECTIONS * 3;
       const spread = (bases) => ({
-        run: (duration) => load(bases, FEED_PATH, { requests: mix(), connections, duration }),
+        run: (duration) => {
+          const { mix, workers } = useCallers(pgCallers.readers, pgPostIds, INSTANCE_WORKERS);
+          return load(bases, FEED_PATH, { requests: mix, connections, duration, workers });
+        },
       });
       await compare(
-        `three instances on one PostgreSQL against one, the feed mix, ${connections} connections`,
+        `three instances on one PostgreSQL against one, the feed mix, ${connections} connections, ${INSTANCE_WORKERS} autocannon threads`,
         2.5,
         [
           { name: 'three instances', ...spread([first, ...others]) },
