@@ -27,27 +27,29 @@ test('a cached page gives exactly the JSON of the post objects, whichever of the
     post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', city: '"Oslo"', upvotes: 0 }),
     post({ id: 'CCCCCCCCCCCCCCCCCCCCCC', content: 'ß'.repeat(300) }),
   ];
-  const page = new FeedPage(posts);
-  for (const upvoted of [
-    [],
-    ['BBBBBBBBBBBBBBBBBBBBBB'],
-    posts.map((p) => p.id),
-    ['AAAAAAAAAAAAAAAAAAAAAA', 'other'],
-  ]) {
-    const expected = {
-      posts: posts.map((p) => ({
-        _id: p.id,
-        content: p.content,
-        city: p.city,
-        neighbourhood: p.neighbourhood,
-        upvotes: p.upvotes,
-        hasUpvoted: upvoted.includes(p.id),
-        createdAt: new Date(p.created_at).toISOString(),
-        expiresAt: new Date(p.expires_at).toISOString(),
-      })),
-    };
-    assert.equal(page.body(new Set(upvoted)).toString('utf8'), JSON.stringify(expected), upvoted.join());
-  }
+  // Read for one reply (assembled with its flags), and cached (the body copied with flags set).
+  const cached = new FeedCache(1000).set('oslo', 1, 0, posts, Date.parse('2026-12-19T12:00:00.000Z'));
+  for (const page of [new FeedPage(posts), cached])
+    for (const upvoted of [
+      [],
+      ['BBBBBBBBBBBBBBBBBBBBBB'],
+      posts.map((p) => p.id),
+      ['AAAAAAAAAAAAAAAAAAAAAA', 'other'],
+    ]) {
+      const expected = {
+        posts: posts.map((p) => ({
+          _id: p.id,
+          content: p.content,
+          city: p.city,
+          neighbourhood: p.neighbourhood,
+          upvotes: p.upvotes,
+          hasUpvoted: upvoted.includes(p.id),
+          createdAt: new Date(p.created_at).toISOString(),
+          expiresAt: new Date(p.expires_at).toISOString(),
+        })),
+      };
+      assert.equal(page.body(new Set(upvoted)).toString('utf8'), JSON.stringify(expected), upvoted.join());
+    }
   assert.equal(new FeedPage([]).body(new Set(['x'])).toString(), '{"posts":[]}');
 });
 

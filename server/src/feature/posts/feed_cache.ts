@@ -109,8 +109,9 @@ export class FeedPage {
   readonly #slots: Slot[];
   /** Where each post is on the page; made on the first upvote (pages read with the cache off need none). */
   #index: Map<string, number> | undefined;
-  /** The reply with every "hasUpvoted" false; made on first use. */
+  /** The reply with every "hasUpvoted" false, made on first use, and where each "false" starts in it. */
   #body: Buffer | undefined;
+  #falseAt: number[] = [];
   readonly #replies = new Map<string, Remembered>();
   /** Upvotes through this instance while the page lives, by caller: joined to their flags. */
   readonly #marked = new Map<string, number[]>();
@@ -129,21 +130,49 @@ export class FeedPage {
     }));
   }
 
-  /** The reply with the flags at these places true. */
-  #assemble(flags: readonly number[]): Buffer {
+  /** The reply with the flags at these places (in order) true, from the posts' parts. */
+  #assemble(sorted: readonly number[], falseAt?: number[]): Buffer {
     const parts: Buffer[] = [OPEN];
-    let length = OPEN.length + CLOSE.length;
+    let length = OPEN.length;
     let next = 0;
-    const sorted = flags.length > 1 ? [...flags].sort((a, b) => a - b) : flags;
     for (let i = 0; i < this.#slots.length; i++) {
       const { fragment, count } = this.#slots[i]!;
       const flag = sorted[next] === i ? (next++, TRUE) : FALSE;
       if (i > 0) parts.push(COMMA);
-      parts.push(fragment.head, count, flag, fragment.tail);
-      length += (i > 0 ? 1 : 0) + fragment.head.length + count.length + flag.length + fragment.tail.length;
+      parts.push(fragment.head, count);
+      length += (i > 0 ? 1 : 0) + fragment.head.length + count.length;
+      falseAt?.push(length);
+      parts.push(flag, fragment.tail);
+      length += flag.length + fragment.tail.length;
     }
     parts.push(CLOSE);
-    return Buffer.concat(parts, length);
+    return Buffer.concat(parts, length + CLOSE.length);
+  }
+
+  /** The reply with the flags at these places true. */
+  #withFlags(flags: readonly number[]): Buffer {
+    const sorted = flags.length > 1 ? [...flags].sort((a, b) => a - b) : flags;
+    // A page read for one reply (the cache off) is assembled once, with its flags.
+    if (this.#budget === undefined) return this.#assemble(sorted);
+    // A cached page copies its body with "true" in place of some "false"s.
+    const body = this.#allFalse();
+    const parts: Buffer[] = [];
+    let from = 0;
+    for (const i of sorted) {
+      const at = this.#falseAt[i]!;
+      parts.push(body.subarray(from, at), TRUE);
+      from = at + FALSE.length;
+    }
+    parts.push(body.subarray(from));
+    return Buffer.concat(parts, body.length - sorted.length * (FALSE.length - TRUE.length));
+  }
+
+  #allFalse(): Buffer {
+    if (this.#body === undefined) {
+      this.#falseAt = [];
+      this.#body = this.#assemble([], this.#falseAt);
+    }
+    return this.#body;
   }
 
   #flagsOf(upvoted: ReadonlySet<string>): number[] {
@@ -153,8 +182,7 @@ export class FeedPage {
   }
 
   #reply(flags: readonly number[]): Buffer {
-    if (flags.length > 0) return this.#assemble(flags);
-    return (this.#body ??= this.#assemble([]));
+    return flags.length > 0 ? this.#withFlags(flags) : this.#allFalse();
   }
 
   /** The reply for a caller who has upvoted the posts in `upvoted` (others are ignored). */
@@ -168,7 +196,7 @@ export class FeedPage {
     if (remembered === undefined) return undefined;
     if (remembered.flags.length === 0) return this.#reply(remembered.flags);
     if (remembered.reply !== undefined) return remembered.reply;
-    const reply = this.#assemble(remembered.flags);
+    const reply = this.#withFlags(remembered.flags);
     this.#keep(remembered, reply);
     return reply;
   }
