@@ -62,9 +62,9 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  // Rate-limit counters shared by every instance on one database (shared_rate_limits.ts).
-  '0004_rate_limits': {
+  '0004_throughput': {
     async up(db: Kysely<unknown>) {
+      // Rate-limit counters shared by every instance on one database (shared_rate_limits.ts).
       await db.schema
         .createTable('rate_limits')
         .addColumn('key', 'text', (col) => col.primaryKey())
@@ -76,6 +76,14 @@ const migrations: Record<string, Migration> = {
         .on('rate_limits')
         .column('window_ends')
         .execute();
+      // The feed's page, read from the index alone: each post's text comes from memory once it
+      // has been read (feed_cache.ts). It serves every query the index it replaces served.
+      await db.schema
+        .createIndex('posts_city_page')
+        .on('posts')
+        .columns(['city_key', 'created_at desc', 'id desc', 'expires_at', 'upvotes'])
+        .execute();
+      await db.schema.dropIndex('posts_city_newest').execute();
     },
   },
 };

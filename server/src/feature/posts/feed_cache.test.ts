@@ -4,6 +4,7 @@ import { buildApp } from '../../app.ts';
 import { openStore } from '../../db/database.ts';
 import { Api, closeAdminPool, createTestApp, forEachDatabase, TestClock } from '../../../test/helpers.ts';
 import { FeedCache, FeedPage, type FeedPost } from './feed_cache.ts';
+import { feedQueries } from './post_repository.ts';
 
 after(closeAdminPool);
 
@@ -197,6 +198,34 @@ forEachDatabase((database) => {
     } finally {
       await second.close();
       await first.close();
+    }
+  });
+
+  test('a page read fetches the texts of the posts not held, also of one dropped meanwhile', async () => {
+    const clock = new TestClock();
+    const t = await createTestApp(database, { now: clock.now });
+    try {
+      const author = await t.api.signUp({ city: 'Bergen' });
+      for (const content of ['first', 'second', 'third']) {
+        await t.api.post(author.deviceKey, content, 'Bergen');
+        clock.advance(1);
+      }
+      const feed = feedQueries(t.store.db);
+      // Every post but the newest held at first; all dropped by the time the newest's text is in.
+      let asked = 0;
+      const known = (id: string) => asked++ < 3 && id !== newest;
+      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true)).map((post) => post.id);
+      const posts = await feed.page('bergen', 1, 50, clock.ms, known);
+      assert.deepEqual(
+        posts.map((post) => [post.content, post.city, post.neighbourhood]),
+        [
+          ['third', 'Bergen', null],
+          ['second', 'Bergen', null],
+          ['first', 'Bergen', null],
+        ],
+      );
+    } finally {
+      await t.close();
     }
   });
 });

@@ -13,11 +13,12 @@
  * assembled from those parts rather than serialised again.
  */
 
+/** A post of a page; its texts are left out when its fragment is known (`FeedCache.knows`). */
 export interface FeedPost {
   id: string;
-  content: string;
-  city: string;
-  neighbourhood: string | null;
+  content?: string;
+  city?: string;
+  neighbourhood?: string | null;
   upvotes: number;
   created_at: number;
   expires_at: number;
@@ -49,9 +50,20 @@ export class Fragments {
     this.#max = max;
   }
 
+  /** Whether the post's fragment is held; it is then kept as the most recently used. */
+  has(id: string): boolean {
+    const fragment = this.#fragments.get(id);
+    if (fragment === undefined) return false;
+    this.#fragments.delete(id);
+    this.#fragments.set(id, fragment);
+    return true;
+  }
+
   of(post: FeedPost): Fragment {
     let fragment = this.#fragments.get(post.id);
     if (fragment === undefined) {
+      if (post.content === undefined || post.city === undefined || post.neighbourhood === undefined)
+        throw new Error(`the texts of post ${post.id} are neither known nor given`);
       fragment = {
         head: Buffer.from(
           `{"_id":${JSON.stringify(post.id)},"content":${JSON.stringify(post.content)},"city":${JSON.stringify(post.city)},` +
@@ -292,6 +304,9 @@ export class FeedCache {
     this.#lifetimeMs = lifetimeMs;
     this.#budget = new Budget(limits);
   }
+
+  /** Whether a post's texts are held, so that a page read need not fetch them. */
+  readonly knows = (id: string): boolean => this.#fragments.has(id);
 
   generation(cityKey: string): number {
     return this.#generations.get(cityKey) ?? 0;

@@ -22,12 +22,13 @@ export function newPostId(): string {
 
 /** The feed's two reads, compiled once: they run on every feed request. */
 export function feedQueries(db: Kysely<Database>) {
+  // Only what the index holds: the texts come from the fragments kept in memory.
   const page = precompile(
     db,
     (param: Param<{ cityKey: string; now: number; limit: number; offset: number }>) =>
       db
         .selectFrom('posts')
-        .select(['id', 'content', 'city', 'neighbourhood', 'upvotes', 'created_at', 'expires_at'])
+        .select(['id', 'upvotes', 'created_at', 'expires_at'])
         .where('city_key', '=', param('cityKey'))
         .where('expires_at', '>', param('now'))
         .orderBy('created_at', 'desc')
@@ -45,8 +46,50 @@ export function feedQueries(db: Kysely<Database>) {
       .where('created_at', '>=', param('since')),
   );
   return {
-    page: (cityKey: string, pageNumber: number, pageSize: number, now: number): Promise<FeedPost[]> =>
-      page({ cityKey, now, limit: pageSize, offset: (pageNumber - 1) * pageSize }),
+    /**
+     * A page of the city's live posts, newest first, with the texts of those whose fragments
+     * `known` does not hold (fetched again should one be dropped while the others were read).
+     */
+    page: async (
+      cityKey: string,
+      pageNumber: number,
+      pageSize: number,
+      now: number,
+      known: (id: string) => boolean,
+    ): Promise<FeedPost[]> => {
+      const posts: FeedPost[] = await page({
+        cityKey,
+        now,
+        limit: pageSize,
+        offset: (pageNumber - 1) * pageSize,
+      });
+      for (let attempt = 0; ; attempt++) {
+        const missing = posts.filter((post) => post.content === undefined && !known(post.id));
+        if (missing.length === 0) return posts;
+        if (attempt === 3) throw new Error('the texts of a feed page could not be kept');
+        const texts = await db
+          .selectFrom('posts')
+          .select(['id', 'content', 'city', 'neighbourhood'])
+          .where(
+            'id',
+            'in',
+            missing.map((post) => post.id),
+          )
+          .execute();
+        const byId = new Map(texts.map((text) => [text.id, text]));
+        for (const post of missing) {
+          const text = byId.get(post.id);
+          // Expired and purged since the page was read: left out.
+          if (text === undefined) posts.splice(posts.indexOf(post), 1);
+          else
+            Object.assign(post, {
+              content: text.content,
+              city: text.city,
+              neighbourhood: text.neighbourhood,
+            });
+        }
+      }
+    },
     upvotedAmong: async (
       accountId: string,
       posts: readonly { id: string; createdAt: number }[],

@@ -96,7 +96,13 @@ export function registerPostRoutes(
       let cached = feedCache.get(cityKey, page, at);
       if (cached === undefined) {
         const generation = feedCache.generation(cityKey);
-        cached = feedCache.set(cityKey, page, generation, await feed.page(cityKey, page, PAGE_SIZE, at), at);
+        cached = feedCache.set(
+          cityKey,
+          page,
+          generation,
+          await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows),
+          at,
+        );
       }
       const body =
         cached.replyFor(account.id) ??
