@@ -1,6 +1,7 @@
 // Expo's default Metro configuration, with a cache key that follows the EXPO_PUBLIC_* values:
 // Expo inlines them into the bundle, but Metro's cache does not see them, so a warm build would
 // keep the previous backend address.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -12,5 +13,30 @@ const publicEnvironment = Object.keys(process.env)
   .join('\n');
 
 config.cacheVersion = [config.cacheVersion, publicEnvironment].filter(Boolean).join('\n');
+
+// Paper's default icon module loads the whole Material Community Icons set at import, glyph map
+// and all, though the app gives Paper its own icon renderer; it gets the app's five instead.
+// Expo maps the second name to the first.
+const FULL_ICON_SETS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const PAPER_ICON_MODULE = path.join(__dirname, 'src', 'global', 'widget', 'paper_icon_module.ts');
+
+// Paper pins color 3 for itself, beside the color 4 that expo-router brings; both have the API
+// Paper uses, so the bundle keeps one.
+const SHARED_COLOR = require.resolve('color', { paths: [require.resolve('expo-router')] });
+
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    FULL_ICON_SETS.has(moduleName) &&
+    context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+  )
+    return { type: 'sourceFile', filePath: PAPER_ICON_MODULE };
+  if (moduleName === 'color' && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`))
+    return { type: 'sourceFile', filePath: SHARED_COLOR };
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -2,8 +2,12 @@
 // any other path without a file extension, so client-side routes open on a reload. Used by
 // `npm start` and by the browser journeys.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
 
 const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -21,11 +25,22 @@ const CONTENT_TYPES = {
   '.woff2': 'font/woff2',
 };
 
-async function isFile(file) {
+/** Text and font files, sent gzip-compressed to clients that take it. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ico', '.ttf', '.otf']);
+
+/**
+ * The build names every file under these by its content hash, so a name never changes content:
+ * clients keep them. index.html and the public files are asked again each time.
+ */
+const HASHED_PREFIXES = ['/_expo/static/', '/assets/'];
+const HASHED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+async function fileInfo(file) {
   try {
-    return (await stat(file)).isFile();
+    const info = await stat(file);
+    return info.isFile() ? info : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -44,6 +59,15 @@ function resolveInside(root, urlPath) {
 /** A request listener serving the build in `dir`. */
 export function spaStaticHandler(dir) {
   const root = path.resolve(dir);
+  // One compressed copy per file and modification time; a build has a bounded set of files.
+  const compressed = new Map();
+  const gzipped = async (file, info) => {
+    const cached = compressed.get(file);
+    if (cached?.mtimeMs === info.mtimeMs) return cached.bytes;
+    const bytes = await gzipAsync(await readFile(file));
+    compressed.set(file, { mtimeMs: info.mtimeMs, bytes });
+    return bytes;
+  };
   return (request, response) => {
     void (async () => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -56,17 +80,36 @@ export function spaStaticHandler(dir) {
         response.writeHead(400).end();
         return;
       }
-      if (!(await isFile(file))) {
+      let info = await fileInfo(file);
+      if (info === undefined) {
         if (path.extname(file) !== '') {
           response.writeHead(404).end();
           return;
         }
         file = path.join(root, 'index.html');
+        info = await fileInfo(file);
+        if (info === undefined) {
+          response.writeHead(404).end();
+          return;
+        }
       }
-      response.writeHead(200, {
-        'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-      });
+      const extension = path.extname(file);
+      const hashed =
+        file !== path.join(root, 'index.html') &&
+        HASHED_PREFIXES.some((prefix) => urlPath.startsWith(prefix));
+      const headers = {
+        'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+        'cache-control': hashed ? HASHED_CACHE_CONTROL : 'no-cache',
+      };
+      const compressible = COMPRESSIBLE.has(extension);
+      if (compressible) headers.vary = 'accept-encoding';
+      if (compressible && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+        const bytes = await gzipped(file, info);
+        response.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': bytes.length });
+        response.end(request.method === 'HEAD' ? undefined : bytes);
+        return;
+      }
+      response.writeHead(200, { ...headers, 'content-length': info.size });
       if (request.method === 'HEAD') response.end();
       else createReadStream(file).pipe(response);
     })().catch(() => {

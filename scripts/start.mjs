@@ -8,17 +8,22 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { formatLogLine, isFatalLogLine } from './log_lines.mjs';
+import { qrLines } from './qr_lines.mjs';
 import { spaStaticHandler } from './spa_static_handler.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER_DIR = path.join(REPO_ROOT, 'server');
 const WEB_DIR = path.join(REPO_ROOT, 'mobile', 'dist');
 const LOOPBACK = '127.0.0.1';
 const HEALTH_PATH = '/api/health';
 const BACKEND_START_LIMIT_MS = 60_000;
+const EXPO_START_LIMIT_MS = 120_000;
 const STOP_LIMIT_MS = 5_000;
 
 function port(name, fallback) {
@@ -26,8 +31,40 @@ function port(name, fallback) {
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 1 || value > 65535)
-    throw new Error(`${name} must be a port number, got "${raw}"`);
+    throw new Error(
+      `${name} must be a port number from 1 to 65535, got "${raw}": set ${name} to one, or unset it for ${fallback}`,
+    );
   return value;
+}
+
+/** Fails with the setting to change when `port` cannot be listened on at `host`. */
+function checkListen(setting, port, host, hostSetting) {
+  const server = net.createServer();
+  return new Promise((resolve, reject) => {
+    server.once('error', (error) => {
+      const where = `${host ?? 'every address'}:${port}`;
+      if (error.code === 'EADDRINUSE') {
+        reject(
+          new Error(
+            `${setting} ${port} is already in use (${where}): stop what is listening there, or set ${setting} to a free port`,
+          ),
+        );
+      } else if (error.code === 'EACCES') {
+        reject(
+          new Error(`${setting} ${port} may not be opened by this user: set ${setting} to a port above 1023`),
+        );
+      } else if (hostSetting && ['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN'].includes(error.code)) {
+        reject(
+          new Error(
+            `${hostSetting} ${host} is not an address of this machine: set ${hostSetting} to one of its addresses, or unset it`,
+          ),
+        );
+      } else {
+        reject(new Error(`${setting} ${port} cannot be opened (${where}: ${error.code ?? error.message})`));
+      }
+    });
+    server.listen({ port, host }, () => server.close(() => resolve()));
+  });
 }
 
 /** The machine's address on the local network, where phones can reach it; undefined when offline. */
@@ -43,9 +80,15 @@ function lanAddress() {
 }
 
 const webOnly = process.argv.includes('--web-only');
-const apiPort = port('PORT', 8080);
-const webPort = port('WEB_PORT', 8090);
-const expoPort = port('EXPO_PORT', 8081);
+let apiPort, webPort, expoPort;
+try {
+  apiPort = port('PORT', 8080);
+  webPort = port('WEB_PORT', 8090);
+  expoPort = port('EXPO_PORT', 8081);
+} catch (error) {
+  console.error(`[start] ${error.message}`);
+  process.exit(1);
+}
 const lan = webOnly ? undefined : lanAddress();
 // Phones reach the backend over the network, so it must listen beyond loopback while the
 // dev server runs; for the web alone, loopback is enough.
@@ -59,34 +102,50 @@ if (!webOnly) webOrigins.push(`http://localhost:${expoPort}`, `http://${lan ?? L
 const children = new Set();
 let stopping = false;
 
-function prefixLines(name, stream, target) {
+/** Passes a child's output on line by line, each through `format` (undefined drops the line). */
+function prefixLines(name, stream, target, format = (line) => line) {
   let pending = '';
+  const write = (line) => {
+    const shown = format(line);
+    if (shown !== undefined) target.write(`[${name}] ${shown}\n`);
+  };
   stream.on('data', (chunk) => {
     pending += chunk.toString();
     const lines = pending.split('\n');
     pending = lines.pop() ?? '';
-    for (const line of lines) target.write(`[${name}] ${line}\n`);
+    lines.forEach(write);
   });
   stream.on('end', () => {
-    if (pending) target.write(`[${name}] ${pending}\n`);
+    if (pending) write(pending);
   });
 }
 
-/** Starts a long-running npm script in its own process group, so that stopping it stops its children too. */
-function startChild(name, args, env) {
-  const child = spawn('npm', args, {
-    cwd: REPO_ROOT,
+/**
+ * Starts a long-running command (npm, unless `command` says otherwise) in its own process group,
+ * so that stopping it stops its children too.
+ */
+function startChild(name, args, env, { command = 'npm', cwd = REPO_ROOT, format, onLine } = {}) {
+  const child = spawn(command, args, {
+    cwd,
     env: { ...process.env, ...env },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
-  prefixLines(name, child.stdout, process.stdout);
-  prefixLines(name, child.stderr, process.stderr);
+  let reported = false;
+  const shown = (line) => {
+    onLine?.(line);
+    if (isFatalLogLine(line)) reported = true;
+    return format ? format(line) : line;
+  };
+  prefixLines(name, child.stdout, process.stdout, shown);
+  prefixLines(name, child.stderr, process.stderr, shown);
   child.once('exit', (code, signal) => {
     children.delete(child);
     if (!stopping) {
-      console.error(`[start] ${name} stopped (${signal ?? `exit ${code}`}); stopping everything`);
+      // A child that said why it stopped has said enough.
+      if (!reported)
+        console.error(`[start] ${name} stopped (${signal ?? `exit ${code}`}); stopping everything`);
       void stopAll(1);
     }
   });
@@ -144,18 +203,21 @@ setInterval(() => {
   if (process.ppid !== parent) void stopAll(0);
 }, 1000).unref();
 
-async function waitForBackend() {
-  const deadline = Date.now() + BACKEND_START_LIMIT_MS;
+/** Resolves once `url` answers 200; fails after `limitMs`. */
+async function waitForAnswer(url, limitMs, what) {
+  const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
+    if (stopping) return new Promise(() => {});
     try {
-      const reply = await fetch(localApi + HEALTH_PATH, { signal: AbortSignal.timeout(1000) });
+      const reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      await reply.body?.cancel();
       if (reply.status === 200) return;
     } catch {
       // not listening yet
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  throw new Error(`the backend did not answer ${localApi}${HEALTH_PATH} within ${BACKEND_START_LIMIT_MS} ms`);
+  throw new Error(`${what} did not answer ${url} within ${limitMs / 1000} s`);
 }
 
 /** Whether the built bundle has the backend's address in it (Metro may reuse a module built with another). */
@@ -178,12 +240,21 @@ function serveWeb() {
 }
 
 async function main() {
+  // Every port is tried before anything starts, so a taken one is named before a long build.
+  await checkListen('PORT', apiPort, backendHost, 'HOST');
+  await checkListen('WEB_PORT', webPort, LOOPBACK);
+  if (!webOnly) await checkListen('EXPO_PORT', expoPort, undefined);
+
   console.log(`[start] starting the backend on ${backendHost}:${apiPort}`);
-  startChild('server', ['--workspace', 'server', 'start'], {
-    PORT: String(apiPort),
-    HOST: backendHost,
-    WEB_ORIGINS: webOrigins.join(','),
-  });
+  // node itself rather than npm, whose own error lines would bury the backend's one line.
+  startChild(
+    'server',
+    ['--import', 'tsx', 'src/main.ts'],
+    { PORT: String(apiPort), HOST: backendHost, WEB_ORIGINS: webOrigins.join(',') },
+    { command: process.execPath, cwd: SERVER_DIR, format: formatLogLine },
+  );
+  // The backend checks its own settings; a wrong one is reported before the build starts.
+  await waitForAnswer(localApi + HEALTH_PATH, BACKEND_START_LIMIT_MS, 'the backend');
 
   console.log('[start] building the web app into mobile/dist');
   const buildEnv = { EXPO_PUBLIC_API_URL: localApi, EXPO_PUBLIC_REACHABILITY_URLS: localApi + HEALTH_PATH };
@@ -193,9 +264,9 @@ async function main() {
     console.log('[start] the bundle holds another backend address; building again without the cache');
     await runToEnd('build:web', ['run', 'build:web', '--', '--clear'], buildEnv);
   }
-  await waitForBackend();
   webServer = await serveWeb();
 
+  let expoUrl;
   if (!webOnly) {
     startChild(
       'expo',
@@ -206,7 +277,13 @@ async function main() {
         // The dev server would otherwise rewrite mobile/tsconfig.json to its own liking.
         EXPO_NO_TYPESCRIPT_SETUP: '1',
       },
+      {
+        onLine: (line) => {
+          expoUrl ??= /\bexp:\/\/[^\s]+/.exec(line)?.[0];
+        },
+      },
     );
+    await waitForAnswer(`http://${LOOPBACK}:${expoPort}/status`, EXPO_START_LIMIT_MS, 'the Expo dev server');
   }
 
   const lines = [
@@ -216,17 +293,19 @@ async function main() {
     `  backend API:             ${localApi}${lan && !webOnly ? `  (phones: ${phoneApi})` : ''}`,
   ];
   if (!webOnly) {
+    const phoneUrl = expoUrl ?? `exp://${lan ?? 'localhost'}:${expoPort}`;
     lines.push(
       lan
-        ? `  phones on this network:  exp://${lan}:${expoPort}  (Expo Go or a development build)`
-        : `  phones: no network address found; the dev server is at exp://localhost:${expoPort} (emulators only)`,
+        ? `  phones on this network:  ${phoneUrl}  (Expo Go or a development build; scan the code below)`
+        : `  phones: no network address found; the dev server is at ${phoneUrl} (emulators only)`,
     );
+    if (lan) lines.push('', ...qrLines(phoneUrl).map((line) => `  ${line}`));
   }
   lines.push('Press Ctrl-C to stop.', '');
   console.log(lines.join('\n'));
 }
 
 main().catch((error) => {
-  console.error(`[start] ${error.message}`);
+  if (!stopping) console.error(`[start] ${error.message}`);
   void stopAll(1);
 });

@@ -19,7 +19,15 @@ const require = createRequire(import.meta.url);
 const { postText } = require('./load/texts.cjs');
 const here = import.meta.dirname;
 const repo = path.resolve(here, '..', '..');
-const ALL_CASES = ['feed', 'feed-uncached', 'feed-1000', 'instances', 'write-sqlite', 'write-postgres'];
+const ALL_CASES = [
+  'feed',
+  'feed-uncached',
+  'feed-1000',
+  'flood',
+  'instances',
+  'write-sqlite',
+  'write-postgres',
+];
 const { values: args } = parseArgs({
   options: {
     duration: { type: 'string', default: '10' },
@@ -27,6 +35,9 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '50' },
     posts: { type: 'string', default: '10000' },
     readers: { type: 'string', default: '1000' },
+    // The flood case: readers of its own (each within its limits), and the flooder's connections.
+    'flood-readers': { type: 'string', default: '10000' },
+    'flood-connections': { type: 'string', default: '20' },
     workers: { type: 'string', default: '0' },
     // One autocannon thread cannot keep three servers busy.
     'instance-workers': { type: 'string', default: '3' },
@@ -45,6 +56,10 @@ const ROUNDS = Number(args.rounds);
 const CONNECTIONS = Number(args.connections);
 const POSTS = Number(args.posts);
 const READERS = Number(args.readers);
+const FLOOD_READERS = Number(args['flood-readers']);
+const FLOOD_CONNECTIONS = Number(args['flood-connections']);
+// Every instance on one PostgreSQL shares the secret its posts and upvotes are tagged under.
+const SECRET = crypto.randomBytes(32).toString('base64url');
 const WORKERS = Number(args.workers);
 const INSTANCE_WORKERS = Number(args['instance-workers']);
 const LONG_DURATION = args.full ? 60 : DURATION;
@@ -132,7 +147,10 @@ function startVent(name, databaseUrl, env = {}) {
     POST_RATE_LIMIT_PER_MINUTE: '1000000000',
     REGISTER_RATE_LIMIT_PER_MINUTE: '1000000000',
     LOGIN_RATE_LIMIT_PER_MINUTE: '1000000000',
+    FEED_RATE_LIMIT_PER_MINUTE: '1000000000',
+    UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000000',
     PURGE_INTERVAL_SECONDS: '0',
+    ...(/^postgres/.test(databaseUrl) ? { VENT_SECRET: SECRET } : {}),
     ...env,
   });
 }
@@ -164,17 +182,18 @@ async function inParallel(count, width, task) {
   return results;
 }
 
+/** Signs up an account in the city and answers its device key. */
+async function registerOn(base, username, neighbourhood) {
+  const response = await call(base, 'POST', '/api/auth/register', {
+    body: { username, password: 'bench-password', city: CITY, neighbourhood },
+  });
+  return (await response.json()).deviceKey;
+}
+
 /** Registers the city's authors and readers and writes its posts; some readers upvote some. */
 async function seed(base) {
   const started = Date.now();
-  const register = async (username, neighbourhood) =>
-    (
-      await (
-        await call(base, 'POST', '/api/auth/register', {
-          body: { username, password: 'bench-password', city: CITY, neighbourhood },
-        })
-      ).json()
-    ).deviceKey;
+  const register = (username, neighbourhood) => registerOn(base, username, neighbourhood);
   const authors = await inParallel(10, 10, (i) => register(`author${i}`, i % 2 ? `Quarter ${i}` : ''));
   const readers = await inParallel(READERS, 16, (i) => register(`reader${i}`, 'Old Town'));
   const ids = await inParallel(POSTS, 16, async (i) => {
@@ -253,6 +272,31 @@ async function load(bases, path, options) {
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
   };
+}
+
+/** One account floods pages 10 (the deepest served) and 99999 from a process of its own. */
+function flood(base, key, seconds) {
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(here, 'flood.mjs'),
+      base,
+      key,
+      String(FLOOD_CONNECTIONS),
+      String(seconds),
+      `/api/posts?city=${CITY}&page=10`,
+      `/api/posts?city=${CITY}&page=99999`,
+    ],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`flood exited with ${code}`)),
+    ),
+  );
 }
 
 function rawLoop(databaseUrl, callers, duration = DURATION) {
@@ -389,6 +433,48 @@ try {
     const p99 = rows[0]['p99 ms'] / rows[1]['p99 ms'];
     console.log(
       `p99 ${rows[0]['p99 ms']} ms against ${rows[1]['p99 ms']} ms: ${p99.toFixed(2)}x (goal: at most 1.5x)`,
+    );
+  }
+
+  if (CASES.has('flood')) {
+    // Another account's page 1 alone, and while one account floods deep pages: a server with the
+    // feed and upvote limits at their defaults, on the same posts. The readers are many accounts in
+    // turn, as many people are, so that none of them reaches its own limit.
+    const limited = await startVent('vent-default-limits', sqliteUrl, {
+      FEED_RATE_LIMIT_PER_MINUTE: '',
+      UPVOTE_RATE_LIMIT_PER_MINUTE: '',
+      POST_RATE_LIMIT_PER_MINUTE: '',
+    });
+    const registeredAt = Date.now();
+    const floodReaders = await inParallel(FLOOD_READERS, 32, (i) => registerOn(limited, `flood-reader${i}`));
+    const flooder = await registerOn(limited, 'flooder');
+    console.log(
+      `registered ${FLOOD_READERS} readers in ${((Date.now() - registeredAt) / 1000).toFixed(1)} s`,
+    );
+    const readersRun = (duration) =>
+      load([limited], FEED_PATH, { requests: useCallers(floodReaders).read, duration });
+    const floods = [];
+    await compare(
+      `another account's page 1 while one account floods pages 10 and 99999 on ${FLOOD_CONNECTIONS} connections (default limits, ${FLOOD_READERS} readers)`,
+      0.8,
+      [
+        {
+          name: 'readers, one account flooding',
+          run: async (duration = DURATION) => {
+            // The flood starts first and ends after the readers' run, so that it covers all of it.
+            const flooding = flood(limited, flooder, duration + 2);
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+            const result = await readersRun(duration);
+            floods.push(await flooding);
+            return result;
+          },
+        },
+        { name: 'readers alone', run: readersRun },
+      ],
+    );
+    console.log(
+      `flooder: ${floods.map((f) => Math.round(f.requests)).join(' / ')} req/s, ` +
+        `answered 2xx ${floods.map((f) => f['2xx']).join(' / ')} times a round`,
     );
   }
 

@@ -1,8 +1,10 @@
 // The web build's weight and start-up: JavaScript size (gzip) and the time from navigation to
-// a drawn feed with a stored sign-in, median of cold loads in Chromium on loopback, beside an
-// empty Expo app built in the same run from the same installed libraries.
+// a drawn feed with a stored sign-in, median of cold loads in Chromium on loopback, beside two
+// apps built in the same run from the same installed libraries: an empty Expo app and the floor
+// app (Vent's UI libraries and an empty screen). Then Lighthouse's mobile performance and
+// accessibility on /register and on /feed with a stored sign-in, median of three runs.
 //
-//   node --import tsx bench/web/web_bench.ts [--loads 10]
+//   node --import tsx bench/web/web_bench.ts [--loads 10] [--lighthouse-runs 3]
 //
 // Writes bench/results/web.json and prints a table for bench/README.md.
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -10,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startBackend } from '../../e2e/src/harness/backend.ts';
 import { createPost, registerAccount } from '../../e2e/src/harness/backend_api.ts';
@@ -21,11 +24,13 @@ import { buildWeb, javaScriptFiles } from '../../e2e/src/harness/web_build.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const EMPTY_APP_DIR = path.join(HERE, 'empty_app');
+const FLOOR_APP_DIR = path.join(HERE, 'floor_app');
 const RESULTS_FILE = path.join(HERE, '..', 'results', 'web.json');
 const VIEWPORT = { width: 390, height: 844 };
 const FEED_POSTS = 20;
 const CITY = 'Benchville';
 const EMPTY_APP_TEXT = 'Empty app';
+const FLOOR_APP_TEXT = 'Floor app';
 const DRAW_LIMIT_MS = 30_000;
 /** Chromium's caches inside a profile; removed so that every load starts cold. */
 const PROFILE_CACHES = [
@@ -42,10 +47,10 @@ interface Sizes {
   gzipBytes: number;
 }
 
-function loadsArgument(): number {
-  const index = process.argv.indexOf('--loads');
-  const value = index === -1 ? 10 : Number(process.argv[index + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error('--loads takes a whole number');
+function countArgument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? fallback : Number(process.argv[index + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number`);
   return value;
 }
 
@@ -66,17 +71,81 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function launchProfile(executablePath: string, profileDir: string): Promise<BrowserContext> {
+async function launchProfile(
+  executablePath: string,
+  profileDir: string,
+  extraArgs: string[] = [],
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
     viewport: VIEWPORT,
   });
 }
 
+interface LighthouseRun {
+  performance: number;
+  accessibility: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  speedIndexMs: number;
+  cls: number;
+}
+
 /**
- * Runs in the page: notes the first animation frame in which the page shows any text (the app's
- * first screen) and the first on the feed's route. A plain script: tsx's helpers do not exist there.
+ * One Lighthouse run (its default mobile preset: emulated phone, simulated slow 4G and a
+ * four-times slower CPU) in a fresh browser process on a copy of `profileDir`. Storage is kept,
+ * so a stored sign-in stays; the caches were removed from the template.
+ */
+async function lighthouseRun(
+  executablePath: string,
+  profileDir: string,
+  url: string,
+): Promise<LighthouseRun> {
+  const port = await freePort();
+  const context = await launchProfile(executablePath, profileDir, [`--remote-debugging-port=${port}`]);
+  try {
+    const result = await lighthouse(
+      url,
+      { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      { extends: 'lighthouse:default', settings: { disableStorageReset: true } },
+    );
+    if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+    const { categories, audits, runtimeError } = result.lhr;
+    if (runtimeError) throw new Error(`Lighthouse on ${url}: ${runtimeError.code} ${runtimeError.message}`);
+    const numeric = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+    return {
+      performance: Math.round((categories.performance?.score ?? 0) * 100),
+      accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
+      fcpMs: numeric('first-contentful-paint'),
+      lcpMs: numeric('largest-contentful-paint'),
+      tbtMs: numeric('total-blocking-time'),
+      speedIndexMs: numeric('speed-index'),
+      cls: numeric('cumulative-layout-shift'),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The median of each figure over the runs. */
+function lighthouseMedians(runs: LighthouseRun[]): LighthouseRun {
+  const pick = (key: keyof LighthouseRun) => median(runs.map((run) => run[key]));
+  return {
+    performance: pick('performance'),
+    accessibility: pick('accessibility'),
+    fcpMs: pick('fcpMs'),
+    lcpMs: pick('lcpMs'),
+    tbtMs: pick('tbtMs'),
+    speedIndexMs: pick('speedIndexMs'),
+    cls: pick('cls'),
+  };
+}
+
+/**
+ * Runs in the page: notes the first animation frame in which the page shows any text (Vent's
+ * HTML draws its brand word; the bare apps draw their screen) and the first on the feed's route. A plain script: tsx's helpers do not exist there.
  */
 const MILESTONE_SCRIPT = `(() => {
   const marks = (window.benchMarks = {});
@@ -91,7 +160,7 @@ const MILESTONE_SCRIPT = `(() => {
 /** When, in milliseconds from the start of navigation, a load reached each milestone. */
 interface LoadTimes {
   drawn: number;
-  /** The first frame with any text: the first screen. */
+  /** The first frame with any text: for Vent the HTML's own brand word, before the script runs. */
   firstText?: number;
   /** The first frame on "/feed": the splash screen has decided. */
   feedRoute?: number;
@@ -153,7 +222,8 @@ async function timeToText(
 }
 
 async function main(): Promise<void> {
-  const loads = loadsArgument();
+  const loads = countArgument('--loads', 10);
+  const lighthouseRuns = countArgument('--lighthouse-runs', 3);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH');
   const tempDir = await mkdtemp(path.join(os.tmpdir(), 'vent-web-bench-'));
@@ -161,22 +231,33 @@ async function main(): Promise<void> {
   try {
     const ventDir = path.join(tempDir, 'vent');
     const emptyDir = path.join(tempDir, 'empty');
+    const floorDir = path.join(tempDir, 'floor');
     const reachability = await startReachabilityTarget(PREFERRED_PORTS.reachability);
     stops.push(() => reachability.close());
     const ventWeb = await serveStatic(ventDir);
     stops.push(() => ventWeb.close());
     const emptyWeb = await serveStatic(emptyDir);
     stops.push(() => emptyWeb.close());
+    const floorWeb = await serveStatic(floorDir);
+    stops.push(() => floorWeb.close());
     const backendPort = await freePort(PREFERRED_PORTS.backend);
     const apiUrl = loopbackOrigin(backendPort);
 
-    console.log('building the Vent web app and the empty app');
+    console.log('building the Vent web app, the empty app and the floor app');
     await buildWeb({ apiUrl, reachabilityUrls: reachability.url, outputDir: ventDir });
     await buildWeb(
       { apiUrl, reachabilityUrls: reachability.url, outputDir: emptyDir, projectDir: EMPTY_APP_DIR },
       { checkAddress: false },
     );
-    const sizes = { vent: await javaScriptSizes(ventDir), empty: await javaScriptSizes(emptyDir) };
+    await buildWeb(
+      { apiUrl, reachabilityUrls: reachability.url, outputDir: floorDir, projectDir: FLOOR_APP_DIR },
+      { checkAddress: false },
+    );
+    const sizes = {
+      vent: await javaScriptSizes(ventDir),
+      empty: await javaScriptSizes(emptyDir),
+      floor: await javaScriptSizes(floorDir),
+    };
 
     const backend = await startBackend({
       port: backendPort,
@@ -203,19 +284,70 @@ async function main(): Promise<void> {
 
     const ventLoads: LoadTimes[] = [];
     const emptyLoads: LoadTimes[] = [];
+    const floorLoads: LoadTimes[] = [];
     for (let load = 1; load <= loads; load += 1) {
       const ventProfile = path.join(tempDir, `vent-${load}`);
       await cp(template, ventProfile, { recursive: true });
       ventLoads.push(await timeToText(executablePath, ventProfile, `${ventWeb.origin}/`, newest));
       const emptyProfile = path.join(tempDir, `empty-${load}`);
       emptyLoads.push(await timeToText(executablePath, emptyProfile, emptyWeb.origin, EMPTY_APP_TEXT));
+      const floorProfile = path.join(tempDir, `floor-${load}`);
+      floorLoads.push(await timeToText(executablePath, floorProfile, floorWeb.origin, FLOOR_APP_TEXT));
       await rm(ventProfile, { recursive: true, force: true });
+      await rm(emptyProfile, { recursive: true, force: true });
+      await rm(floorProfile, { recursive: true, force: true });
       console.log(
-        `load ${load}: Vent ${ventLoads.at(-1)!.drawn.toFixed(0)} ms, empty app ${emptyLoads.at(-1)!.drawn.toFixed(0)} ms`,
+        `load ${load}: Vent ${ventLoads.at(-1)!.drawn.toFixed(0)} ms, empty app ${emptyLoads.at(-1)!.drawn.toFixed(0)} ms, ` +
+          `floor app ${floorLoads.at(-1)!.drawn.toFixed(0)} ms`,
       );
     }
     const ventTimes = ventLoads.map((times) => times.drawn);
     const emptyTimes = emptyLoads.map((times) => times.drawn);
+    const floorTimes = floorLoads.map((times) => times.drawn);
+
+    // Lighthouse: /register in a fresh profile, /feed on a copy of the signed-in one, and the two
+    // bare apps' screens for the floor under those figures.
+    const lighthousePages = ['register', 'feed', 'floor', 'empty'] as const;
+    const lighthouseResults: Record<(typeof lighthousePages)[number], LighthouseRun[]> = {
+      register: [],
+      feed: [],
+      floor: [],
+      empty: [],
+    };
+    for (let run = 1; run <= lighthouseRuns; run += 1) {
+      const registerProfile = path.join(tempDir, `lh-register-${run}`);
+      lighthouseResults.register.push(
+        await lighthouseRun(executablePath, registerProfile, `${ventWeb.origin}/register`),
+      );
+      const feedProfile = path.join(tempDir, `lh-feed-${run}`);
+      await cp(template, feedProfile, { recursive: true });
+      lighthouseResults.feed.push(await lighthouseRun(executablePath, feedProfile, `${ventWeb.origin}/feed`));
+      const bareProfile = path.join(tempDir, `lh-bare-${run}`);
+      lighthouseResults.floor.push(
+        await lighthouseRun(executablePath, `${bareProfile}-floor`, floorWeb.origin),
+      );
+      lighthouseResults.empty.push(
+        await lighthouseRun(executablePath, `${bareProfile}-empty`, emptyWeb.origin),
+      );
+      for (const profile of [registerProfile, feedProfile, `${bareProfile}-floor`, `${bareProfile}-empty`])
+        await rm(profile, { recursive: true, force: true });
+      console.log(
+        `Lighthouse ${run}: /register ${lighthouseResults.register.at(-1)!.performance} / ${lighthouseResults.register.at(-1)!.accessibility}, ` +
+          `/feed ${lighthouseResults.feed.at(-1)!.performance} / ${lighthouseResults.feed.at(-1)!.accessibility}`,
+      );
+    }
+    const lighthouseSummary = {
+      runs: lighthouseRuns,
+      ...Object.fromEntries(
+        lighthousePages.map((page) => [
+          page,
+          { median: lighthouseMedians(lighthouseResults[page]), all: lighthouseResults[page] },
+        ]),
+      ),
+    } as { runs: number } & Record<
+      (typeof lighthousePages)[number],
+      { median: LighthouseRun; all: LighthouseRun[] }
+    >;
     const medianOf = (found: LoadTimes[], pick: (times: LoadTimes) => number | undefined) =>
       median(found.map(pick).filter((value): value is number => value !== undefined));
     const milestones = (found: LoadTimes[]) => ({
@@ -249,6 +381,18 @@ async function main(): Promise<void> {
         drawnMs: { median: median(emptyTimes), all: emptyTimes },
         milestonesMs: milestones(emptyLoads),
       },
+      floor: {
+        ...sizes.floor,
+        drawnMs: { median: median(floorTimes), all: floorTimes },
+        milestonesMs: milestones(floorLoads),
+      },
+      ratios: {
+        gzipToFloor: sizes.vent.gzipBytes / sizes.floor.gzipBytes,
+        gzipToEmpty: sizes.vent.gzipBytes / sizes.empty.gzipBytes,
+        drawnToFloor: median(ventTimes) / median(floorTimes),
+        drawnToEmpty: median(ventTimes) / median(emptyTimes),
+      },
+      lighthouse: lighthouseSummary,
     };
     await mkdir(path.dirname(RESULTS_FILE), { recursive: true });
     await writeFile(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
@@ -262,10 +406,25 @@ async function main(): Promise<void> {
         '| build | JS files | JS raw | JS gzip | time to drawn page, median (min–max) |',
         '|---|---|---|---|---|',
         `| Vent (feed of ${FEED_POSTS}, stored sign-in) | ${sizes.vent.files} | ${kib(sizes.vent.rawBytes)} | ${kib(sizes.vent.gzipBytes)} | ${ms(ventTimes)} |`,
+        `| floor app | ${sizes.floor.files} | ${kib(sizes.floor.rawBytes)} | ${kib(sizes.floor.gzipBytes)} | ${ms(floorTimes)} |`,
         `| empty Expo app | ${sizes.empty.files} | ${kib(sizes.empty.rawBytes)} | ${kib(sizes.empty.gzipBytes)} | ${ms(emptyTimes)} |`,
         '',
+        `Vent / floor: JS gzip ${results.ratios.gzipToFloor.toFixed(3)}, time to drawn page ${results.ratios.drawnToFloor.toFixed(3)}; ` +
+          `Vent / empty: JS gzip ${results.ratios.gzipToEmpty.toFixed(3)}, time ${results.ratios.drawnToEmpty.toFixed(3)}`,
+        '',
+        '| Lighthouse (mobile), median of ' +
+          lighthouseRuns +
+          ' | performance | accessibility | FCP | LCP | TBT | Speed Index | CLS |',
+        '|---|---|---|---|---|---|---|---|',
+        ...lighthousePages.map((page) => {
+          const m = lighthouseSummary[page].median;
+          const all = lighthouseSummary[page].all.map((run) => run.performance).join(' / ');
+          const name = page === 'floor' ? 'floor app' : page === 'empty' ? 'empty Expo app' : `/${page}`;
+          return `| ${name} | ${m.performance} (${all}) | ${m.accessibility} | ${m.fcpMs.toFixed(0)} ms | ${m.lcpMs.toFixed(0)} ms | ${m.tbtMs.toFixed(0)} ms | ${m.speedIndexMs.toFixed(0)} ms | ${m.cls.toFixed(3)} |`;
+        }),
+        '',
         `Vent, medians from navigation: script in ${results.vent.milestonesMs.scriptReceived.toFixed(0)} ms, ` +
-          `first screen drawn at ${results.vent.milestonesMs.firstText.toFixed(0)} ms, ` +
+          `first text (the HTML's brand word) at ${results.vent.milestonesMs.firstText.toFixed(0)} ms, ` +
           `on /feed at ${results.vent.milestonesMs.feedRoute.toFixed(0)} ms, ` +
           `fonts in ${results.vent.milestonesMs.fontsReceived.toFixed(0)} ms, ` +
           `posts asked at ${results.vent.milestonesMs.postsSent.toFixed(0)} ms and in at ${results.vent.milestonesMs.postsReceived.toFixed(0)} ms`,

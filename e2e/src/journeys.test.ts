@@ -6,6 +6,7 @@ import { accessibilityFindings, accessibilityReport, auditedScreens } from './ha
 import { ARTIFACTS_DIR } from './harness/repo.ts';
 import { startWorld, type RunningWorld } from './harness/world.ts';
 import { fallbackJourney } from './journeys/fallback_journey.ts';
+import { layoutJourney } from './journeys/layout_journey.ts';
 import { longFeedJourney } from './journeys/long_feed_journey.ts';
 import { newUserJourney } from './journeys/new_user_journey.ts';
 import { offlineJourney } from './journeys/offline_journey.ts';
@@ -78,6 +79,16 @@ if (chromiumPath === undefined) {
     journeys,
     () => longFeedJourney(running()),
   );
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ]) {
+    test(
+      `at ${viewport.width}x${viewport.height}, on and offline, no control covers another and a new post is in view`,
+      journeys,
+      () => layoutJourney(running(), viewport),
+    );
+  }
   test('axe finds no serious or critical violation on any screen', () => {
     assert.ok(auditedScreens.length > 0, 'no screen was audited');
     const report = accessibilityReport(accessibilityFindings);

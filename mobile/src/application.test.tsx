@@ -3,6 +3,8 @@ import type React from 'react';
 import { Text } from 'react-native';
 
 import { renderApplication } from '../test/render_application';
+import { offlineBannerText } from './global/wrapper/connectivity_wrapper';
+import { FONT_WAIT_LIMIT_MS } from './resources/app_fonts';
 import { palette } from './resources/app_themes';
 import { routerProvider } from './utils/router';
 
@@ -39,6 +41,30 @@ describe('Application', () => {
     renderApplication(screens);
     act(() => mockSetFonts?.([false, new Error('font file missing')]));
     expect(screen.getByText('splash')).toBeTruthy();
+  });
+
+  test('the offline bar and the first reachability check do not wait for the fonts', async () => {
+    const { monitor } = renderApplication(screens);
+    expect(monitor.checks).toBe(1);
+
+    // The router's test renderer runs on fake timers, which hold the service's microtasks.
+    await act(async () => {
+      monitor.answerCheck(false);
+      await Promise.resolve();
+      jest.runAllTicks();
+    });
+    expect(screen.getByText(offlineBannerText)).toBeTruthy();
+    expect(screen.getByTestId('font-loading')).toBeTruthy();
+  });
+
+  test('with fonts that neither load nor fail, the pages draw once the wait limit has passed', () => {
+    renderApplication(screens);
+    act(() => jest.advanceTimersByTime(FONT_WAIT_LIMIT_MS - 1));
+    expect(screen.queryByText('splash')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('splash')).toBeTruthy();
+    expect(screen.queryByTestId('font-loading')).toBeNull();
   });
 
   test('a move asked for while the fonts load is made once the pages show', () => {

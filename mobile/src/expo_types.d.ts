@@ -1,2 +1,8 @@
 // Types that Expo and Metro add to the language (require.context, process.env.EXPO_PUBLIC_*).
 /// <reference types="expo/types" />
+
+// Paper's dark theme by its own module: Paper's import rewriter has no entry for it, and the
+// package index would bring every component back into the bundle.
+declare module 'react-native-paper/lib/module/styles/themes/v3/DarkTheme' {
+  export { MD3DarkTheme } from 'react-native-paper';
+}

@@ -2,7 +2,8 @@
 import '@expo/metro-runtime';
 
 import { registerRootComponent } from 'expo';
-import { ExpoRoot } from 'expo-router';
+// expo-router by module: its index brings every layout (tabs, drawers, toolbars) into the bundle.
+import { ExpoRoot } from 'expo-router/build/ExpoRoot';
 import { Platform } from 'react-native';
 
 import { ServiceScope } from './global/container/container_react';

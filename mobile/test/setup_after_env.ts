@@ -1,3 +1,6 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { cleanupAsync } from '@testing-library/react-native/pure';
+
 // Puts Node's fetch family back over the preset's stub (see test/jest_environment.js).
 const kept = (globalThis as { __nodeFetchFamily?: Record<string, unknown> }).__nodeFetchFamily ?? {};
 for (const [name, value] of Object.entries(kept)) {
@@ -18,3 +21,12 @@ if (nodeFetch) {
     return nodeFetch(input, init);
   };
 }
+
+// An icon fetches its font on first mount and redraws when it arrives, outside any act(); loaded
+// up front (as a native build embeds it), the font is there and icons draw at once.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+// Unmount before the event loop turns: a widget's short timer (Paper's field shows its hint
+// 50 ms after it appears) would otherwise fire between a slow test's end and the library's own
+// clean-up, outside act(). This hook is declared before the library's, so it runs first.
+afterEach(() => cleanupAsync());

@@ -12,6 +12,9 @@ FALLBACK_PORT=55432
 
 log() { echo "postgres.sh: $*" >&2; }
 
+# The postgres user runs psql from here: it may not be allowed into the caller's folder.
+cd /
+
 pg_bin() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1; }
 
 if [ -z "$(pg_bin)" ]; then

@@ -4,8 +4,9 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { DestinationStream } from 'pino';
-import { DEFAULT_RATE_LIMITS, type RateLimits } from './config.ts';
+import { DEFAULT_RATE_LIMITS, DEFAULT_READY_TIMEOUT_MS, type RateLimits } from './config.ts';
 import type { Store } from './db/database.ts';
+import { ReadinessProbe } from './db/readiness.ts';
 import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
@@ -15,7 +16,11 @@ import { PostWriter } from './feature/posts/post_writer.ts';
 import { UpvoteWriter } from './feature/posts/upvote_writer.ts';
 import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
+import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
+import { tooManyRequests } from './plugins/rate_limit.ts';
+import { MemoryRateLimitStore, pluginStore, type RateLimitStore } from './plugins/rate_limit_store.ts';
+import { SharedCounter, SharedRateLimitStore } from './plugins/shared_rate_limits.ts';
 
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -27,16 +32,35 @@ export interface AppOptions {
   webOrigins?: string[];
   scryptLog2N?: number;
   rateLimits?: RateLimits;
+  /** Where rate-limit counts are kept; by default as `sharedRateLimits` says. */
+  rateLimitStore?: RateLimitStore;
+  /**
+   * Counts in the database, which every instance on it shares, rather than in this process's
+   * memory; by default on PostgreSQL only.
+   */
+  sharedRateLimits?: boolean;
   /** 0 turns the purge off (for all but one instance behind a load balancer). */
   purgeIntervalSeconds?: number;
   trustProxy?: boolean;
+  /** With trustProxy: how many proxies in front of the server append to X-Forwarded-For. */
+  trustProxyHops?: number;
   logLevel?: string;
   logStream?: DestinationStream;
   /** How long a feed page may be served from memory; 0 turns the cache off. */
   feedCacheMs?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
+  /** The longest /api/ready waits for the database. */
+  readyTimeoutMs?: number;
   now?: () => number;
+}
+
+/**
+ * Trusts the peer and the next `hops - 1` addresses of X-Forwarded-For from the right (hop 0 is
+ * the peer); the first address past them is the client's.
+ */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** The headers helmet's defaults set, found by running its middleware once on a recording reply. */
@@ -66,6 +90,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // The usual security headers. They are the same on every reply, so helmet runs once here and
+  // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
+  const securityHeaders = helmetHeaders();
 
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
@@ -77,15 +104,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requestTimeout,
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
+      // Checked with the security headers on the reply (installReplyHeaders).
+      requireHostHeader: false,
     },
-    trustProxy: options.trustProxy ?? false,
+    // A number of hops, never `true`: the client address is the entry that the outermost trusted
+    // proxy appended, so entries a client wrote ahead of it cannot change it.
+    trustProxy: options.trustProxy === true ? trustHops(options.trustProxyHops ?? 1) : false,
     // Strict types: a number is not a string, extra members are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Malformed URLs get the same short error body as everything else, without echoing the URL.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'request refused');
-      void (reply as FastifyReply).code(400).send({ error: 'Bad request' });
+      // Before any hook, so the security headers are added here.
+      void (reply as FastifyReply).headers(securityHeaders).code(400).send({ error: 'Bad request' });
     },
+    clientErrorHandler: clientErrorHandler(securityHeaders),
   });
   let stopPurge: (() => Promise<void>) | undefined;
   // Half the pool for groups of new posts leaves the rest to reads and upvotes.
@@ -98,13 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
-  // The usual security headers. They are the same on every reply, so helmet runs once here and
-  // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
-  const securityHeaders = helmetHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders);
-    done();
-  });
+  installReplyHeaders(app, securityHeaders);
   if (options.webOrigins?.length) {
     await app.register(cors, {
       origin: options.webOrigins,
@@ -113,8 +140,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
-  // Counters live in this process's memory only; no client address is ever written down.
-  await app.register(rateLimit, { global: false });
+  // Shared counts hold across the instances on one database; they store each key (account or
+  // address, with its route) only as a keyed hash under the server secret, and only for its window.
+  // Counts in memory are this process's alone; no client address is ever written down then.
+  const sharedLimits = options.sharedRateLimits ?? store.kind === 'postgres';
+  const rateLimitStore =
+    options.rateLimitStore ??
+    (sharedLimits
+      ? new SharedRateLimitStore(
+          new SharedCounter(store.db, { hashKey: (key) => store.authorTags.rateLimitKey(key), now }),
+        )
+      : new MemoryRateLimitStore());
+  // IPv6 addresses count by their /64, the block one subscriber usually gets.
+  await app.register(rateLimit, {
+    global: false,
+    store: pluginStore(rateLimitStore),
+    ipv6Subnet: 64,
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
+  });
 
   const authenticate = installAuthentication(app, store.db);
   registerAuthRoutes(app, {
@@ -125,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerPostRoutes(app, {
     db: store.db,
+    authorTags: store.authorTags,
     authenticate,
     rateLimits,
     feedCache: new FeedCache(options.feedCacheMs ?? 1000),
@@ -139,6 +183,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async () => ({
       status: 'ok',
     }),
+  );
+  // Health says the process runs; readiness, for load balancers, that it can serve from its database.
+  const readiness = new ReadinessProbe(store.db, options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
+  app.get(
+    '/api/ready',
+    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    async () => {
+      await readiness.check();
+      return { status: 'ready' };
+    },
   );
 
   const purgeIntervalSeconds = options.purgeIntervalSeconds ?? 300;

@@ -21,7 +21,13 @@ test('loadConfig reads the environment', () => {
     POST_LIFETIME_HOURS: '0.5',
     WEB_ORIGINS: 'http://localhost:8081, https://vent.example ,',
     TRUST_PROXY: 'true',
+    TRUST_PROXY_HOPS: '2',
     POST_RATE_LIMIT_PER_MINUTE: '3',
+    DATABASE_POOL_TIMEOUT_MS: '1500',
+    DATABASE_STATEMENT_TIMEOUT_MS: '2500',
+    READY_TIMEOUT_MS: '750',
+    FEED_RATE_LIMIT_PER_MINUTE: '200',
+    UPVOTE_RATE_LIMIT_PER_MINUTE: '30',
   });
   assert.equal(config.port, 9000);
   assert.equal(config.host, '0.0.0.0');
@@ -29,7 +35,12 @@ test('loadConfig reads the environment', () => {
   assert.equal(config.postLifetimeHours, 0.5);
   assert.deepEqual(config.webOrigins, ['http://localhost:8081', 'https://vent.example']);
   assert.equal(config.trustProxy, true);
+  assert.equal(config.trustProxyHops, 2);
   assert.equal(config.rateLimits.postPerMinute, 3);
+  assert.deepEqual(config.databaseTimeouts, { poolTimeoutMs: 1500, statementTimeoutMs: 2500 });
+  assert.equal(config.readyTimeoutMs, 750);
+  assert.equal(config.rateLimits.feedPerMinute, 200);
+  assert.equal(config.rateLimits.upvotePerMinute, 30);
 });
 
 test('loadConfig refuses values it cannot use', () => {
@@ -38,6 +49,8 @@ test('loadConfig refuses values it cannot use', () => {
     { PORT: '70000' },
     { POST_LIFETIME_HOURS: '0' },
     { TRUST_PROXY: 'maybe' },
+    { DATABASE_STATEMENT_TIMEOUT_MS: '0' },
+    { TRUST_PROXY_HOPS: '0' },
   ]) {
     assert.throws(() => loadConfig(env), JSON.stringify(env));
   }

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ConfigError } from './config_error.ts';
+import { checkedSecret } from './feature/auth/server_secret.ts';
 
 export interface RateLimits {
   /** Sign-ups per client address per minute. */
@@ -8,6 +10,10 @@ export interface RateLimits {
   loginPerMinute: number;
   /** New posts per account per minute. */
   postPerMinute: number;
+  /** Feed reads per account per minute. */
+  feedPerMinute: number;
+  /** Upvotes per account per minute. */
+  upvotePerMinute: number;
 }
 
 export interface Config {
@@ -23,9 +29,30 @@ export interface Config {
   purgeIntervalSeconds: number;
   feedCacheMs: number;
   trustProxy: boolean;
+  trustProxyHops: number;
   logLevel: string;
   rateLimits: RateLimits;
+  /** RATE_LIMIT_STORE: counts in the shared database or in memory; undefined: by the database. */
+  sharedRateLimits: boolean | undefined;
+  /** VENT_SECRET: the key of the author tags; without it SQLite generates one beside the database. */
+  secret: string | undefined;
+  databaseTimeouts: DatabaseTimeouts;
+  /** The longest /api/ready waits for the database. */
+  readyTimeoutMs: number;
 }
+
+export interface DatabaseTimeouts {
+  /** PostgreSQL: the longest wait for a connection from the pool, opening one included. */
+  poolTimeoutMs: number;
+  /**
+   * PostgreSQL: the longest a statement may run, lock waits included. SQLite: the longest a write
+   * waits for another process's lock (the event loop waits with it).
+   */
+  statementTimeoutMs: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { poolTimeoutMs: 3000, statementTimeoutMs: 5000 };
+export const DEFAULT_READY_TIMEOUT_MS = 2000;
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DATABASE_URL = `sqlite:${path.join(SERVER_ROOT, 'data', 'vent.db')}`;
@@ -34,7 +61,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerPerMinute: 5,
   loginPerMinute: 10,
   postPerMinute: 10,
+  feedPerMinute: 120,
+  upvotePerMinute: 60,
 };
+
+export { ConfigError };
 
 function readNumber(
   env: NodeJS.ProcessEnv,
@@ -46,18 +77,29 @@ function readNumber(
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
-    throw new Error(
-      `${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${raw}"`,
+    throw new ConfigError(
+      `${name} must be ${integer ? 'an integer' : 'a number'} from ${min} to ${max}, got "${raw}": ` +
+        `set ${name} to such a value, or unset it for ${fallback}`,
     );
   }
   return value;
+}
+
+/** "database" or "memory"; unset means the database on PostgreSQL, memory on SQLite. */
+function readRateLimitStore(env: NodeJS.ProcessEnv): boolean | undefined {
+  const raw = env.RATE_LIMIT_STORE?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === 'database' || raw === 'memory') return raw === 'database';
+  throw new ConfigError(`RATE_LIMIT_STORE must be database or memory, got "${env.RATE_LIMIT_STORE}"`);
 }
 
 function readBoolean(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
   if (raw === '1' || raw === 'true') return true;
-  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+  throw new ConfigError(
+    `${name} must be true or false, got "${env[name]}": set it to one of them, or unset it`,
+  );
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -80,7 +122,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     purgeIntervalSeconds: readNumber(env, 'PURGE_INTERVAL_SECONDS', 300, { min: 0, max: 86400, ...int }),
     feedCacheMs: readNumber(env, 'FEED_CACHE_MS', 1000, { min: 0, max: 60_000, ...int }),
     trustProxy: readBoolean(env, 'TRUST_PROXY'),
+    trustProxyHops: readNumber(env, 'TRUST_PROXY_HOPS', 1, { min: 1, max: 10, ...int }),
+    sharedRateLimits: readRateLimitStore(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
     rateLimits: {
       registerPerMinute: readNumber(
         env,
@@ -102,6 +147,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         max: 1e9,
         ...int,
       }),
+      feedPerMinute: readNumber(env, 'FEED_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.feedPerMinute, {
+        min: 1,
+        max: 1e9,
+        ...int,
+      }),
+      upvotePerMinute: readNumber(env, 'UPVOTE_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.upvotePerMinute, {
+        min: 1,
+        max: 1e9,
+        ...int,
+      }),
     },
+    databaseTimeouts: {
+      poolTimeoutMs: readNumber(env, 'DATABASE_POOL_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUTS.poolTimeoutMs, {
+        min: 1,
+        max: 600_000,
+        ...int,
+      }),
+      statementTimeoutMs: readNumber(
+        env,
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+        DEFAULT_DATABASE_TIMEOUTS.statementTimeoutMs,
+        { min: 1, max: 600_000, ...int },
+      ),
+    },
+    readyTimeoutMs: readNumber(env, 'READY_TIMEOUT_MS', DEFAULT_READY_TIMEOUT_MS, {
+      min: 1,
+      max: 600_000,
+      ...int,
+    }),
   };
 }

@@ -1,9 +1,49 @@
+import { pino } from 'pino';
+
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openStore } from './db/database.ts';
 
-const config = loadConfig();
-const store = await openStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+/** Ends the process over a setting that cannot be used: one line that says what to change. */
+function settingFailure(message: string): never {
+  pino({ base: undefined }).fatal(message);
+  process.exit(1);
+}
+
+/** The sentence for a listen error that a setting can fix; undefined for any other error. */
+function listenFailureText(error: unknown, config: Pick<Config, 'host' | 'port'>): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const where = `${config.host}:${config.port}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `PORT ${config.port} is already in use on ${config.host}: stop what is listening there, or set PORT to a free port`;
+    case 'EACCES':
+      return `PORT ${config.port} may not be opened by this user on ${config.host}: set PORT to a port above 1023`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST ${config.host} is not an address of this machine (listening on ${where} failed): set HOST to one of its addresses, or unset it for 127.0.0.1`;
+    default:
+      return undefined;
+  }
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  if (error instanceof ConfigError) settingFailure(error.message);
+  throw error;
+}
+const store = await openStore(config.databaseUrl, {
+  secret: config.secret,
+  timeouts: config.databaseTimeouts,
+  poolSize: config.databasePoolSize,
+}).catch((error: unknown) => {
+  // A missing or unreadable server secret is a setting to fix, like the ones above.
+  if (error instanceof ConfigError) settingFailure(error.message);
+  throw error;
+});
 const app = await buildApp({ ...config, store });
 
 const shutdown = (signal: NodeJS.Signals) => {
@@ -22,7 +62,9 @@ process.once('SIGTERM', shutdown);
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {
-  app.log.error({ err: error }, 'could not start');
+  const text = listenFailureText(error, config);
+  if (text === undefined) app.log.error({ err: error }, 'could not start');
+  else app.log.fatal(text);
   await app.close();
   process.exit(1);
 }

@@ -195,8 +195,9 @@ forEachDatabase((database) => {
         const key = login.json<AuthReply>().deviceKey;
         const post = await t.api.post(key, text, city);
         assert.equal(post.content, text);
-        // Found by id: an earlier run's post in the same city may share its millisecond and come first.
-        const listed = (await t.api.feed(key, city)).find((p) => p._id === post._id);
+        // Earlier runs may have posted to the same city in the same millisecond, and posts of one
+        // millisecond are ordered by id, so the new post is found by its id.
+        const listed = (await t.api.feed(key, city)).find((candidate) => candidate._id === post._id);
         assert.deepEqual(
           [listed?._id, listed?.content, listed?.city, listed?.neighbourhood],
           [post._id, text, city, neighbourhood],

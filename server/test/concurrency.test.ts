@@ -44,7 +44,7 @@ forEachDatabase((database) => {
     assert.deepEqual(new Set(counts), new Set([1]));
     const rows = await t.store.db
       .selectFrom('upvotes')
-      .select('account_id')
+      .select('voter_tag')
       .where('post_id', '=', post._id)
       .execute();
     assert.equal(rows.length, 1);

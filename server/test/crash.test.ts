@@ -7,7 +7,9 @@ import {
   forEachDatabase,
   type PostReply,
   startServerProcess,
+  TEST_SECRET,
 } from './helpers.ts';
+import { openStore } from '../src/db/database.ts';
 
 after(closeAdminPool);
 
@@ -76,14 +78,17 @@ forEachDatabase((database) => {
 
         const second = await startServerProcess(env);
         try {
-          const stored = new Set<string>();
-          for (let page = 1; ; page++) {
-            const { posts } = await json<{ posts: PostReply[] }>(
-              await fetch(`${second.base}/api/posts?city=Lisbon&page=${page}`, { headers }),
-            );
-            if (posts.length === 0) break;
-            posts.forEach((post) => stored.add(post._id));
-          }
+          // The restarted server serves them; the feed shows the newest ten pages only, so all
+          // of them are looked up in the database it recovered.
+          const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
+          const stored = new Set(
+            (await store.db.selectFrom('posts').select('id').execute()).map((row) => row.id),
+          );
+          await store.close();
+          const { posts } = await json<{ posts: PostReply[] }>(
+            await fetch(`${second.base}/api/posts?city=Lisbon&page=1`, { headers }),
+          );
+          assert.equal(posts.length, Math.min(50, stored.size));
           const lost = acknowledged.filter((id) => !stored.has(id));
           assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged posts were lost`);
         } finally {

@@ -6,10 +6,13 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type AppOptions, buildApp } from '../src/app.ts';
-import { openStore, type Store } from '../src/db/database.ts';
+import type { DatabaseTimeouts } from '../src/config.ts';
+import { openStore, sqlitePath, type Store } from '../src/db/database.ts';
 
 export type DatabaseName = 'sqlite' | 'postgres';
 
@@ -18,7 +21,6 @@ export const SERVER_ROOT = path.resolve(import.meta.dirname, '..');
 const POSTGRES_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
 const POSTGRES_SKIPPED =
   'TEST_DATABASE_URL is not set: the PostgreSQL half of this suite is SKIPPED (run scripts/ci/postgres.sh)';
-if (POSTGRES_URL === undefined) console.warn(`\n!!! ${POSTGRES_SKIPPED} !!!\n`);
 
 /** Runs the suite once per database: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
 export function forEachDatabase(suite: (database: DatabaseName) => void): void {
@@ -63,6 +65,18 @@ export async function createTestDatabase(database: DatabaseName): Promise<TestDa
   };
 }
 
+/** A bare connection to a test database, without migrations, for seeding earlier schemas. */
+export function rawKysely<T>(database: DatabaseName, url: string): Kysely<T> {
+  if (database === 'sqlite') {
+    const file = new BetterSqlite3(sqlitePath(url));
+    file.pragma('journal_mode = WAL');
+    return new Kysely({ dialect: new SqliteDialect({ database: file }) });
+  }
+  return new Kysely({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+  });
+}
+
 export async function closeAdminPool(): Promise<void> {
   await adminPool?.end();
   adminPool = undefined;
@@ -82,7 +96,16 @@ export class LogCapture extends Writable {
   }
 }
 
-export const GENEROUS_LIMITS = { registerPerMinute: 1e6, loginPerMinute: 1e6, postPerMinute: 1e6 };
+/** The server secret of every test app (tests of the generated secret file pass none). */
+export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hmac-keys';
+
+export const GENEROUS_LIMITS = {
+  registerPerMinute: 1e6,
+  loginPerMinute: 1e6,
+  postPerMinute: 1e6,
+  feedPerMinute: 1e6,
+  upvotePerMinute: 1e6,
+};
 
 export interface TestApp {
   app: FastifyInstance;
@@ -95,10 +118,13 @@ export interface TestApp {
 
 export async function createTestApp(
   database: DatabaseName,
-  options: Partial<Omit<AppOptions, 'store'>> = {},
+  {
+    databaseTimeouts,
+    ...options
+  }: Partial<Omit<AppOptions, 'store'>> & { databaseTimeouts?: DatabaseTimeouts } = {},
 ): Promise<TestApp> {
   const testDatabase = await createTestDatabase(database);
-  const store = await openStore(testDatabase.url);
+  const store = await openStore(testDatabase.url, { secret: TEST_SECRET, timeouts: databaseTimeouts });
   const app = await buildApp({
     store,
     // Cheap hashing keeps the suite fast; production uses 2^15.
@@ -253,6 +279,9 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       REGISTER_RATE_LIMIT_PER_MINUTE: '1000000',
       LOGIN_RATE_LIMIT_PER_MINUTE: '1000000',
       POST_RATE_LIMIT_PER_MINUTE: '1000000',
+      VENT_SECRET: TEST_SECRET,
+      FEED_RATE_LIMIT_PER_MINUTE: '1000000',
+      UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,6 +10,7 @@ import {
   forEachDatabase,
   GENEROUS_LIMITS,
   TestClock,
+  TEST_SECRET,
 } from './helpers.ts';
 
 after(closeAdminPool);
@@ -25,7 +26,7 @@ async function instances(
   const bases: string[] = [];
   for (let i = 0; i < count; i++) {
     const app = await buildApp({
-      store: await openStore(testDatabase.url),
+      store: await openStore(testDatabase.url, { secret: TEST_SECRET }),
       scryptLog2N: 4,
       rateLimits: GENEROUS_LIMITS,
       purgeIntervalSeconds: 0,
@@ -96,6 +97,41 @@ forEachDatabase((database) => {
       clock.advance(1000);
       const [listed] = await apis[0]!.feed(reader.deviceKey, 'Aarhus');
       assert.deepEqual([listed?.upvotes, listed?.hasUpvoted], [1, true]);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a client over its limit through one instance is limited through the others', async () => {
+    const limits = { ...GENEROUS_LIMITS, registerPerMinute: 4, postPerMinute: 3, feedPerMinute: 5 };
+    // PostgreSQL shares the counts by default; SQLite when asked (several processes on one file).
+    const { apis, close } = await instances(database, 3, {
+      rateLimits: limits,
+      ...(database === 'sqlite' ? { sharedRateLimits: true } : {}),
+    });
+    try {
+      // Sign-ups count by address: four through three instances, then none through any.
+      const accounts = [];
+      for (let i = 0; i < 4; i++) accounts.push(await apis[i % 3]!.signUp({ city: 'Lyon' }));
+      const refused = await apis[1]!.register({
+        username: 'one-too-many',
+        password: 'password1',
+        city: 'Lyon',
+      });
+      assert.equal(refused.statusCode, 429);
+
+      // Posts and feed reads count by account.
+      const [writer, reader, other] = accounts;
+      for (let i = 0; i < 3; i++)
+        assert.equal((await apis[i]!.createPost(writer!.deviceKey, `post ${i}`, 'Lyon')).statusCode, 201);
+      for (const api of apis)
+        assert.equal((await api.createPost(writer!.deviceKey, 'one too many', 'Lyon')).statusCode, 429);
+      for (let i = 0; i < 5; i++)
+        assert.equal((await apis[i % 3]!.getPosts(reader!.deviceKey, 'Lyon')).statusCode, 200);
+      for (const api of apis) assert.equal((await api.getPosts(reader!.deviceKey, 'Lyon')).statusCode, 429);
+      // Another account, and another route of the same account, count on their own.
+      assert.equal((await apis[2]!.getPosts(other!.deviceKey, 'Lyon')).statusCode, 200);
+      assert.equal((await apis[0]!.createPost(reader!.deviceKey, 'mine', 'Lyon')).statusCode, 201);
     } finally {
       await close();
     }

@@ -37,6 +37,10 @@ export function accessibilityReport(findings: AccessibilityFinding[]): string[] 
 
 export interface JourneyOptions {
   origin: string;
+  /** Another window size than the usual phone's. */
+  viewport?: { width: number; height: number };
+  /** A touch screen: taps come as touches, as on a phone. */
+  hasTouch?: boolean;
   /** File of a script run in the page before the app's own code (see splash_gate.ts). */
   initScriptPath?: string;
 }
@@ -70,7 +74,11 @@ export class Journey {
   }
 
   static async open(browser: Browser, name: string, options: JourneyOptions): Promise<Journey> {
-    const context = await browser.newContext({ viewport: VIEWPORT, baseURL: options.origin });
+    const context = await browser.newContext({
+      viewport: options.viewport ?? VIEWPORT,
+      hasTouch: options.hasTouch ?? false,
+      baseURL: options.origin,
+    });
     context.setDefaultTimeout(ACTION_LIMIT_MS);
     if (options.initScriptPath) await context.addInitScript({ path: options.initScriptPath });
     const page = await context.newPage();

@@ -1,16 +1,21 @@
-import { useFonts } from 'expo-font';
-import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
+// expo-router by module: its index brings every layout (tabs, drawers, toolbars) into the bundle.
+import { ThemeProvider } from 'expo-router/build/react-navigation/core/theming/ThemeProvider';
+import { DarkTheme } from 'expo-router/build/react-navigation/native/theming/DarkTheme';
+import { Stack } from 'expo-router/stack';
 import type { Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { useWatch } from '../global/container/container_react';
 import { ConnectivityWrapper } from '../global/wrapper/connectivity_wrapper';
-import { AppTheme, appFonts, fontFamily, palette } from '../resources/app_themes';
+import { useFontsOrWaitLimit } from '../resources/app_fonts';
+import { AppTheme, fontFamily, palette } from '../resources/app_themes';
 import type { AppRouter } from '../utils/router';
 import { routerProvider, usePageNavigator } from '../utils/router';
 import { paperSettings } from '../global/widget/decorative_icon';
+import { RoutedPage } from '../global/widget/not_found_page';
 
 export const appTitle = 'Vent';
 
@@ -41,30 +46,33 @@ const pageOptions = {
   contentStyle: { backgroundColor: palette.background },
 } as const;
 
-/** The root of the interface: the router's pages in the dark theme, under the offline banner. */
+/**
+ * The root of the interface: the router's pages in the dark theme, under the offline banner.
+ * The banner builds with the first frame, whatever the fonts do, so reachability is checked
+ * from the start; only the pages wait for the fonts, and that for a bounded time.
+ */
 export default function Application() {
   const router = useWatch(routerProvider);
-  const [fontsLoaded, fontError] = useFonts(appFonts);
-  // A font that fails to load leaves the platform's font rather than a blank app.
-  const ready = fontsLoaded || fontError !== null;
+  const fontsReady = useFontsOrWaitLimit();
 
   return (
     <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
-        {ready ? <Pages router={router} /> : <View style={styles.background} testID="font-loading" />}
+        <ConnectivityWrapper>
+          {fontsReady ? <Pages router={router} /> : <View style={styles.background} testID="font-loading" />}
+        </ConnectivityWrapper>
       </ThemeProvider>
     </PaperProvider>
   );
 }
 
+const routedPage = ({ children }: { children: ReactNode }) => <RoutedPage>{children}</RoutedPage>;
+
+// The navigator attaches only with the pages: a move asked for before then is made when they show.
 function Pages({ router }: { router: AppRouter }) {
   usePageNavigator(router);
-  return (
-    <ConnectivityWrapper>
-      <Stack screenOptions={pageOptions} />
-    </ConnectivityWrapper>
-  );
+  return <Stack screenOptions={pageOptions} screenLayout={routedPage} />;
 }
 
 const styles = StyleSheet.create({

@@ -3,9 +3,9 @@ export const developmentBaseUrl = 'http://127.0.0.1:8080';
 
 /**
  * The backend origin a build may talk to, or undefined when the configured value is unusable.
- * Any backend on the internet must be HTTPS, so no device key ever crosses it in the clear;
- * plain http is accepted only for a development server on this machine or the local network,
- * also in a release build made to run against one (the local web build, the browser journeys).
+ * Any backend off this machine must be HTTPS in a release build, so no device key crosses a
+ * network in the clear: plain http is accepted there only for loopback (the local web build, the
+ * browser journeys). Development builds may also reach a development server on the local network.
  */
 export function resolveBaseUrl(configured: string | undefined, isRelease: boolean): string | undefined {
   if (configured === undefined || configured === '') return isRelease ? undefined : developmentBaseUrl;
@@ -23,8 +23,17 @@ export function resolveBaseUrl(configured: string | undefined, isRelease: boolea
     url.password === '';
   if (!isOrigin) return undefined;
   if (url.protocol === 'https:') return url.origin;
-  if (url.protocol === 'http:' && isLocalHost(url.hostname)) return url.origin;
-  return undefined;
+  if (url.protocol !== 'http:') return undefined;
+  const allowed = isRelease ? isLoopbackHost(url.hostname) : isLocalHost(url.hostname);
+  return allowed ? url.origin : undefined;
+}
+
+/** This machine only: 127.0.0.0/8, ::1 and the name localhost. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host === '[::1]') return true;
+  const ipv4 = /^(\d{1,3})\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.exec(host);
+  return ipv4 !== null && Number(ipv4[1]) === 127;
 }
 
 /** Loopback, private and link-local addresses, and the names that stand for them. */

@@ -80,6 +80,7 @@ describe.each(transports)('replies over %s', (_name, transportOptions) => {
     ['a charset parameter', reply(200, 'application/json; charset=utf-8', '{"a":"é"}'), { a: 'é' }],
     ['a +json type', reply(200, 'application/problem+json', '{"a":1}'), { a: 1 }],
     ['text/json in capitals', reply(200, 'TEXT/JSON', '{"a":1}'), { a: 1 }],
+    ['a quoted comma in a parameter', reply(200, 'application/json; x="a,b"', '{"a":1}'), { a: 1 }],
   ])('%s is a success holding the object', async (_case, handler, expected) => {
     const server = await serve(handler);
     const result = await clientFor(server.baseUrl, transportOptions).get('/x');
@@ -288,6 +289,16 @@ describe('requests on the wire', () => {
     const failure = failureOf(await clientFor(server.baseUrl, {}, new SecureStorageService(store)).get('/a'));
     expect(failure).toBeInstanceOf(UnknownFailure);
     expect(failure.message).toBe('Error: keystore unavailable');
+    expect(server.connections).toBe(0);
+  });
+
+  test('a key read that never settles ends at the receive limit in a failure without connecting', async () => {
+    const server = await echo();
+    const neverSettles = { getDeviceKey: () => new Promise<string | undefined>(() => {}) };
+    const client = clientFor(server.baseUrl, { receiveTimeoutMs: 100 }, neverSettles);
+    const failure = failureOf(await client.get('/a'));
+    expect(failure).toBeInstanceOf(NetworkFailure);
+    expect(failure.message).toBe(receiveTimeoutText('0:00:00.100000'));
     expect(server.connections).toBe(0);
   });
 

@@ -5,18 +5,22 @@ import { resolveBaseUrl } from './base_url';
 import { AuthInterceptor } from './auth_interceptor';
 import { ConnectivityInterceptor } from './connectivity_interceptor';
 import { NetworkFailure, NoInternetFailure, UnknownFailure } from './failure';
-import { FetchTransport } from './fetch_transport';
 import type { OutgoingRequest, QueryValue, RequestInterceptor } from './interceptor';
 import { ContentTypeInterceptor } from './interceptor';
 import type { JsonObject, JsonValue } from './json';
 import { isJsonObject } from './json';
-import { NodeHttpTransport, nodeHttpModules } from './node_http_transport';
+import { platformTransport } from './platform_transport';
 import { decodeReplyBody } from './reply_body';
 import type { Result } from './result';
 import { failure, success } from './result';
 import type { HttpTransport, TransportLimits } from './transport';
 import { requestAddress } from './address';
-import { TransportError, badResponseError, otherTransportError } from './transport_error';
+import {
+  TransportError,
+  badResponseError,
+  otherTransportError,
+  receiveTimeoutError,
+} from './transport_error';
 
 const NETWORK_ERROR_MESSAGE = 'Network error';
 
@@ -60,6 +64,7 @@ export class NetworkClient {
   readonly #interceptors: readonly RequestInterceptor[];
   readonly #transport: HttpTransport;
   readonly #baseUrl: string | undefined;
+  readonly #receiveTimeoutMs: number;
 
   constructor(
     connectivity: { readonly isConnected: boolean },
@@ -77,6 +82,7 @@ export class NetworkClient {
       idleTimeoutMs: shorter(options.idleTimeoutMs, NetworkClient.idleConnectionTimeout),
       maxRedirects: NetworkClient.maxRedirects,
     };
+    this.#receiveTimeoutMs = limits.receiveTimeoutMs;
     this.#transport = (options.transport ?? platformTransport)(limits);
     this.#baseUrl = resolveBaseUrl(options.baseUrl ?? configuredBaseUrl, isReleaseBuild);
   }
@@ -121,12 +127,7 @@ export class NetworkClient {
   }
 
   async #exchange(request: OutgoingRequest): Promise<JsonValue | string | undefined> {
-    let current = request;
-    for (const interceptor of this.#interceptors) {
-      const verdict = await interceptor.onRequest(current);
-      if (verdict.kind === 'refuse') throw verdict.error;
-      current = verdict.request;
-    }
+    const current = await this.#intercept(request);
     if (this.#baseUrl === undefined) {
       throw otherTransportError(new Error('No usable backend address is configured'));
     }
@@ -148,16 +149,32 @@ export class NetworkClient {
     if (!NetworkClient.validateStatus(reply.statusCode)) throw badResponseError(reply.statusCode);
     return decoded;
   }
+
+  /**
+   * Runs the interceptors in order. A storage read that never settles would hold the request for
+   * ever, so the whole chain gets the receive limit; past it the request ends unsent.
+   */
+  async #intercept(request: OutgoingRequest): Promise<OutgoingRequest> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(receiveTimeoutError(this.#receiveTimeoutMs)), this.#receiveTimeoutMs);
+    });
+    try {
+      let current = request;
+      for (const interceptor of this.#interceptors) {
+        const verdict = await Promise.race([interceptor.onRequest(current), expired]);
+        if (verdict.kind === 'refuse') throw verdict.error;
+        current = verdict.request;
+      }
+      return current;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 }
 
 function shorter(requested: number | undefined, limit: number): number {
   return requested === undefined ? limit : Math.min(requested, limit);
-}
-
-/** Node's own HTTP client where there is one (tests, benchmarks), else the platform's fetch. */
-function platformTransport(limits: TransportLimits): HttpTransport {
-  const node = nodeHttpModules();
-  return node ? new NodeHttpTransport(limits, node) : new FetchTransport(limits);
 }
 
 function describe(value: JsonValue | string | undefined): string {

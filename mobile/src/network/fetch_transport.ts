@@ -91,11 +91,20 @@ async function readBody(response: Response, onPiece: () => void): Promise<Uint8A
   }
 }
 
-/** fetch joins repeated headers with ", "; the first value is what the reply declared first. */
-function firstValue(header: string | null): string | undefined {
+/**
+ * fetch joins repeated headers with ", "; the first value is what the reply declared first. A comma
+ * inside a quoted parameter value belongs to that value, as a header parser reads it.
+ */
+export function firstValue(header: string | null): string | undefined {
   if (header === null) return undefined;
-  const comma = header.indexOf(',');
-  return comma < 0 ? header : header.slice(0, comma);
+  let quoted = false;
+  for (let i = 0; i < header.length; i++) {
+    const char = header[i];
+    if (quoted && char === '\\') i++;
+    else if (char === '"') quoted = !quoted;
+    else if (char === ',' && !quoted) return header.slice(0, i);
+  }
+  return header;
 }
 
 /**

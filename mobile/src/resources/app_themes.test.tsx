@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, View } from 'react-native';
@@ -120,9 +121,11 @@ describe('fonts', () => {
       </SafeAreaProvider>,
     );
 
+    const iconFamilies = Object.keys(MaterialCommunityIcons.font);
     const texts = hostTexts(screen.root).filter((node) => {
       const content = node.props.children;
       // Icon glyphs come from the icon font.
+      if (iconFamilies.includes(StyleSheet.flatten(node.props.style)?.fontFamily ?? '')) return false;
       return typeof content === 'string' || typeof content === 'number' || Array.isArray(content);
     });
     expect(texts.length).toBeGreaterThan(typescaleRoles.length + 8);

@@ -1,9 +1,7 @@
 import type { TextStyle } from 'react-native';
-import { MD3DarkTheme, configureFonts } from 'react-native-paper';
+import { configureFonts } from 'react-native-paper';
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import type { MD3Theme } from 'react-native-paper';
-
-import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
-import { JetBrainsMono_700Bold } from '@expo-google-fonts/jetbrains-mono/700Bold';
 
 import { accentArgb } from './accent';
 import { darkSchemeTable } from './dark_scheme_table';
@@ -20,8 +18,18 @@ export const palette = {
   white70: 'rgba(255, 255, 255, 0.7)',
 } as const;
 
+/** The app's spacing scale, in layout pixels: paddings, gaps and margins name a step of it. */
+export const spacing = {
+  xxs: 4,
+  xs: 6,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+} as const;
+
 /**
- * The loaded JetBrains Mono families (see `appFonts`). Phones pick a custom font by family
+ * The loaded JetBrains Mono families (see `appFonts` in `app_fonts`). Phones pick a custom font by family
  * name only, so bold text must name the bold family rather than rely on `fontWeight`.
  */
 export const fontFamily = {
@@ -33,12 +41,6 @@ export const fontFamily = {
 export const bold: Pick<TextStyle, 'fontFamily' | 'fontWeight'> = {
   fontFamily: fontFamily.bold,
   fontWeight: '700',
-};
-
-/** Font files for expo-font's `useFonts`, keyed by the family names above. */
-export const appFonts: Record<(typeof fontFamily)[keyof typeof fontFamily], number> = {
-  [fontFamily.regular]: JetBrainsMono_400Regular,
-  [fontFamily.bold]: JetBrainsMono_700Bold,
 };
 
 /** Weight-500 roles keep their weight; with only 400 and 700 loaded they draw in the regular face. */

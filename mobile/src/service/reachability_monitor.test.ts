@@ -1,7 +1,7 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 
+import type { LocalServer, ReceivedRequest } from '../../test/local_http_server';
+import { refusedPort, startServer } from '../../test/local_http_server';
 import type { Probe } from './reachability_monitor';
 import {
   CHECK_INTERVAL_MS,
@@ -214,14 +214,12 @@ describe('reachabilityEndpoints', () => {
 });
 
 describe('probeEndpoint against a local server', () => {
-  let server: Server;
+  let server: LocalServer;
   let base: string;
-  const requests: { method?: string; url?: string; headers: IncomingMessage['headers'] }[] = [];
   let silentArrived: () => void = () => {};
 
-  function route(request: IncomingMessage, response: ServerResponse): void {
-    requests.push({ method: request.method, url: request.url, headers: request.headers });
-    const path = request.url ?? '/';
+  function route(request: ReceivedRequest, response: ServerResponse): void {
+    const path = request.target;
     const hops = /^\/redirect\/(\d+)$/.exec(path);
     if (hops) {
       const left = Number(hops[1]);
@@ -236,19 +234,17 @@ describe('probeEndpoint against a local server', () => {
   }
 
   beforeAll(async () => {
-    server = createServer(route);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await startServer(route);
+    base = server.baseUrl;
   });
 
   afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
   });
 
   afterEach(() => {
     jest.useRealTimers();
-    requests.length = 0;
+    server.requests.length = 0;
   });
 
   test.each([
@@ -266,22 +262,18 @@ describe('probeEndpoint against a local server', () => {
 
   test('sends a bare HEAD request', async () => {
     await probeEndpoint(`${base}/redirect/1`);
-    expect(requests.map((request) => [request.method, request.url])).toEqual([
+    expect(server.requests.map((request) => [request.method, request.target])).toEqual([
       ['HEAD', '/redirect/1'],
       ['HEAD', '/ok'],
     ]);
-    for (const { headers } of requests) {
+    for (const { headers } of server.requests) {
       expect(headers.cookie).toBeUndefined();
       expect(headers.authorization).toBeUndefined();
     }
   });
 
   test('a refused connection and an address that is no URL are failures', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-
+    const port = await refusedPort();
     await expect(probeEndpoint(`http://127.0.0.1:${port}/`)).resolves.toBe(false);
     await expect(probeEndpoint('not a url')).resolves.toBe(false);
   });

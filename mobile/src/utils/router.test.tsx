@@ -116,8 +116,12 @@ describe('routes and navigation in the app', () => {
     for (const key of Object.keys(unmounts)) delete unmounts[key];
   });
 
+  /** The platform's launch location goes to the router as given; the page navigator tidies its own copy. */
   async function launch(initialUrl: string) {
-    const rendered = renderApplication(screens, { initialUrl });
+    const rendered = renderApplication(screens, {
+      initialUrl,
+      overrides: [[routerProvider, () => new AppRouter(initialUrl)]],
+    });
     // Fonts load after the first frame.
     await act(async () => {});
     const router = rendered.container.read(routerProvider);
@@ -148,6 +152,23 @@ describe('routes and navigation in the app', () => {
       expect(line.props.selectable).toBe(true);
       expect(line.props.children).toContain('no routes for location: ' + initialUrl);
       expect(screen.queryByText(/^(splash|feed|login|register) /)).toBeNull();
+    },
+  );
+
+  test.each(['/feed//', '/login//', '/feed///'])(
+    'a launch at %j shows the fallback page, and going to its route replaces it',
+    async (initialUrl) => {
+      const { goTo, pageCount, router } = await launch(initialUrl);
+      expect(screen.getByText(noRouteMessage(initialUrl))).toBeTruthy();
+      expect(screen.queryByText(/^(splash|feed|login|register) /)).toBeNull();
+      expect(mounts).toEqual({});
+      expect(router.location).toBe(initialUrl);
+
+      const route = initialUrl.replace(/\/+$/, '');
+      goTo(route);
+      expect(screen.getByText(`${route.slice(1)} 0`)).toBeTruthy();
+      expect(screen.queryByText('Page Not Found')).toBeNull();
+      expect(pageCount()).toBe(1);
     },
   );
 

@@ -1,11 +1,19 @@
-import { useRouter, useUnstableGlobalHref } from 'expo-router';
+// expo-router by module: its index brings every layout into the bundle.
+import { useRouter, useUnstableGlobalHref } from 'expo-router/build/hooks';
 import { useCallback, useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import { useServices } from '../global/container/container_react';
 import { serviceEntry } from '../global/container/service_container';
 
-/** The app's locations, in matching order; each is one top-level route file under src/app. */
-export const routePaths = ['/', '/register', '/login', '/feed'] as const;
+/** The app's locations; each is one top-level route file under src/app. */
+export const splashLocation = '/';
+export const registerLocation = '/register';
+export const loginLocation = '/login';
+export const feedLocation = '/feed';
+
+/** The app's locations, in matching order. */
+export const routePaths = [splashLocation, registerLocation, loginLocation, feedLocation] as const;
 
 export type RoutePath = (typeof routePaths)[number];
 
@@ -28,10 +36,15 @@ export function matchRoute(location: string): RoutePath | undefined {
  * single page of the new location; there is nothing to go back to.
  */
 export class AppRouter {
-  #location = '/';
+  #location: string;
   #navigator: PageNavigator | undefined;
   /** A move not yet shown: asked for before the navigator was attached, or still on its way. */
   #pending: string | undefined;
+
+  /** `launchLocation`: where the platform opened the app, as it gave it; "/" when it gives none. */
+  constructor(launchLocation = '/') {
+    this.#location = launchLocation === '' ? '/' : launchLocation;
+  }
 
   /** The current location, as last gone to or as shown at launch. */
   get location(): string {
@@ -68,7 +81,9 @@ export class AppRouter {
       if (samePage(shownLocation, this.#pending)) this.#pending = undefined;
       return;
     }
-    if (!samePage(shownLocation, this.#location)) this.#location = shownLocation;
+    // The navigator writes "/feed//" as "/feed": the location it was given stays the router's own.
+    if (samePage(shownLocation, this.#location) || navigatorForm(this.#location) === shownLocation) return;
+    this.#location = shownLocation;
   }
 
   #resolve(location: string): string {
@@ -88,7 +103,25 @@ function samePage(a: string, b: string): boolean {
 }
 
 /** The router, created when the application root first watches it. */
-export const routerProvider = serviceEntry('routerProvider', () => new AppRouter());
+export const routerProvider = serviceEntry('routerProvider', () => new AppRouter(platformLaunchLocation()));
+
+/**
+ * The location the app was opened at, before the page navigator tidies it. Only the web gives
+ * it as a path; on phones the navigator's own report of the launch link is taken.
+ */
+function platformLaunchLocation(): string {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return '/';
+  const { pathname, search, hash } = window.location;
+  return `${pathname}${search}${hash}`;
+}
+
+/** How the page navigator writes a location: runs of "/" in the path as one, none at its end. */
+function navigatorForm(location: string): string {
+  const path = pathOf(location);
+  const collapsed = path.replace(/\/{2,}/g, '/');
+  const trimmed = collapsed.length > 1 && collapsed.endsWith('/') ? collapsed.slice(0, -1) : collapsed;
+  return trimmed + location.slice(path.length);
+}
 
 /** Go to location: the one way screens navigate. */
 export function useGoTo(): (location: string) => void {

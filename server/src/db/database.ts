@@ -1,27 +1,51 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { AuthorTags } from '../feature/auth/author_tags.ts';
+import { secretFileFor, secretFromFile } from '../feature/auth/server_secret.ts';
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
+import { ConfigError } from '../config_error.ts';
+import { DatabaseUnavailableError } from './errors.ts';
 import type { Database } from './schema.ts';
-import { migrateToLatest } from './migrations.ts';
+import { holdsTags, migrateToLatest } from './migrations.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** Makes the tags that this database's posts and upvotes carry. */
+  authorTags: AuthorTags;
   /** Connections the store may hold at once (1 for SQLite). */
   poolSize: number;
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
+  /**
+   * The server secret (VENT_SECRET). Without it SQLite keeps a generated one in a file beside the
+   * database (see server_secret.ts); PostgreSQL refuses to open.
+   */
+  secret?: string | undefined;
+  /** How long requests wait for the database; migrations do not. */
+  timeouts?: DatabaseTimeouts;
   /** PostgreSQL connections per process. */
   poolSize?: number;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+
+/** A database whose connection is open, before migrations. */
+interface OpenDatabase {
+  db: Kysely<Database>;
+  kind: DatabaseKind;
+  close(): Promise<void>;
+  /** Rewrites the SQLite file so that it keeps no deleted rows in its free pages. */
+  compact?(): void;
+}
 
 const PG_INT8_OID = 20;
 
@@ -55,7 +79,7 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(url: string): Store {
+function openSqlite(url: string, timeouts: DatabaseTimeouts): OpenDatabase {
   const file = sqlitePath(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite3(file);
@@ -63,15 +87,32 @@ function openSqlite(url: string): Store {
   // FULL makes every acknowledged commit durable in WAL mode, also across a power cut.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // Waits only for another process holding the write lock; better-sqlite3 waits synchronously.
+  database.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
-  return { db, kind: 'sqlite', poolSize: 1, close: () => db.destroy() };
+  return {
+    db,
+    kind: 'sqlite',
+    close: () => db.destroy(),
+    compact: () => {
+      database.exec('VACUUM');
+      database.pragma('wal_checkpoint(TRUNCATE)');
+    },
+  };
 }
 
-function openPostgres(url: string, poolSize: number): Store {
+/** Without time-outs, the pool waits as long as the database does (for migrations). */
+function openPostgres(url: string, timeouts?: DatabaseTimeouts, poolSize = DEFAULT_POOL_SIZE): OpenDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    ...(timeouts === undefined
+      ? {}
+      : {
+          connectionTimeoutMillis: timeouts.poolTimeoutMs,
+          // Enforced by the server, lock waits included; the connection stays usable after it.
+          statement_timeout: timeouts.statementTimeoutMs,
+        }),
     // Times and counts are BIGINT; they stay far below 2^53.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -82,20 +123,60 @@ function openPostgres(url: string, poolSize: number): Store {
   });
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', poolSize, close: () => db.destroy() };
+  // Any failure to get a connection (time-out, refused, too many clients) means "try again later".
+  const dialectPool = {
+    connect: () =>
+      pool.connect().catch((error: unknown) => {
+        throw new DatabaseUnavailableError('no database connection', { cause: error });
+      }),
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: dialectPool }) });
+  return { db, kind: 'postgres', close: () => db.destroy() };
+}
+
+async function serverSecret(url: string, open: OpenDatabase, setting: string | undefined): Promise<string> {
+  if (setting !== undefined) return setting;
+  if (open.kind === 'postgres')
+    throw new ConfigError(
+      'VENT_SECRET must be set for PostgreSQL: posts and upvotes are tagged under it, and every ' +
+        'instance on the database must share it (a secret of at least 32 characters, kept out of the database)',
+    );
+  const file = sqlitePath(url);
+  // Nothing outlives an in-memory database, so neither need its secret.
+  if (file === ':memory:') return crypto.randomBytes(32).toString('base64url');
+  return secretFromFile(secretFileFor(file), {
+    mayCreate: !(await holdsTags(open.db as unknown as Kysely<unknown>)),
+  });
+}
+
+/** Works out the secret and brings the schema up to date; closes the database when that fails. */
+async function migrate(url: string, open: OpenDatabase, options: StoreOptions): Promise<AuthorTags> {
+  try {
+    const authorTags = new AuthorTags(await serverSecret(url, open, options.secret));
+    const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { authorTags });
+    // The account ids that posts and upvotes carried must not linger in free pages.
+    if (ran.includes('0002_author_tags')) open.compact?.();
+    return authorTags;
+  } catch (error) {
+    await open.close();
+    throw error;
+  }
 }
 
 export async function openStore(url: string, options: StoreOptions = {}): Promise<Store> {
-  const store =
-    databaseKind(url) === 'postgres'
-      ? openPostgres(url, options.poolSize ?? DEFAULT_POOL_SIZE)
-      : openSqlite(url);
-  try {
-    await migrateToLatest(store.db as unknown as Kysely<unknown>);
-  } catch (error) {
-    await store.close();
-    throw error;
+  const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
+  if (databaseKind(url) === 'sqlite') {
+    const open = openSqlite(url, timeouts);
+    const authorTags = await migrate(url, open, options);
+    return { db: open.db, kind: open.kind, authorTags, poolSize: 1, close: open.close };
   }
-  return store;
+  // Migrations run without the time-outs: a long one, or the wait for another instance's, is no
+  // stuck request.
+  const migrating = openPostgres(url);
+  const authorTags = await migrate(url, migrating, options);
+  await migrating.close();
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+  const open = openPostgres(url, timeouts, poolSize);
+  return { db: open.db, kind: open.kind, authorTags, poolSize, close: open.close };
 }

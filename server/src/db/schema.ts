@@ -24,7 +24,8 @@ export interface DeviceKeyTable {
 
 export interface PostTable {
   id: string;
-  account_id: string;
+  /** AuthorTags.author of the account that wrote it; never the account id itself. */
+  author_tag: string;
   content: string;
   city: string;
   city_key: string;
@@ -36,7 +37,8 @@ export interface PostTable {
 
 export interface UpvoteTable {
   post_id: string;
-  account_id: string;
+  /** AuthorTags.voter of the account that gave it; one upvote per tag and post. */
+  voter_tag: string;
   created_at: number;
 }
 

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, test } from 'node:test';
 import { openStore } from '../db/database.ts';
-import { closeAdminPool, createTestDatabase, forEachDatabase, TestClock } from '../../test/helpers.ts';
+import {
+  closeAdminPool,
+  createTestDatabase,
+  forEachDatabase,
+  TestClock,
+  TEST_SECRET,
+} from '../../test/helpers.ts';
 import { SharedCounter } from './shared_rate_limits.ts';
 
 after(closeAdminPool);
@@ -14,7 +20,10 @@ forEachDatabase((database) => {
   test('two processes counting one key at once hand out every count exactly once', async () => {
     const testDatabase = await createTestDatabase(database);
     // Two stores stand for two instances: each has its own connections to the one database.
-    const stores = [await openStore(testDatabase.url), await openStore(testDatabase.url)];
+    const stores = [
+      await openStore(testDatabase.url, { secret: TEST_SECRET }),
+      await openStore(testDatabase.url, { secret: TEST_SECRET }),
+    ];
     try {
       const secret = crypto.randomBytes(32);
       const counters = stores.map((store) => new SharedCounter(store.db, { hashKey: keyedHash(secret) }));
@@ -36,7 +45,7 @@ forEachDatabase((database) => {
 
   test('a window starts again once it has ended, and keys are stored only in their hashed form', async () => {
     const testDatabase = await createTestDatabase(database);
-    const store = await openStore(testDatabase.url);
+    const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
     try {
       const clock = new TestClock();
       const hashKey = keyedHash(crypto.randomBytes(32));

@@ -1,19 +1,11 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-
-/** The answer a rate-limit store gives @fastify/rate-limit for one request. */
-export interface Count {
-  current: number;
-  /** Milliseconds until the key's window ends. */
-  ttl: number;
-}
-
-type Callback = (error: Error | null, count?: Count) => void;
+import type { RateLimitCount, RateLimitDone, RateLimitStore } from './rate_limit_store.ts';
 
 interface Pending {
   key: string;
   windowMs: number;
-  resolve: (count: Count) => void;
+  resolve: (count: RateLimitCount) => void;
   reject: (error: unknown) => void;
 }
 
@@ -52,8 +44,8 @@ export class SharedCounter {
   }
 
   /** Counts one request of the key in a window of `windowMs`, and answers the count after it. */
-  increment(key: string, windowMs: number): Promise<Count> {
-    return new Promise<Count>((resolve, reject) => {
+  increment(key: string, windowMs: number): Promise<RateLimitCount> {
+    return new Promise<RateLimitCount>((resolve, reject) => {
       this.#queue.push({ key: this.#hashKey(key), windowMs, resolve, reject });
       this.#schedule();
     });
@@ -104,7 +96,8 @@ export class SharedCounter {
         returning key, count, window_ends`.execute(this.#db);
       for (const { key, count, window_ends: windowEnds } of counted) {
         const pendings = byKey.get(key)!;
-        const ttl = Math.max(0, Number(windowEnds) - now);
+        // Another instance may have started the window a moment "later" by its clock.
+        const ttl = Math.min(pendings[0]!.windowMs, Math.max(0, Number(windowEnds) - now));
         const first = Number(count) - pendings.length;
         pendings.forEach((pending, i) => pending.resolve({ current: first + i + 1, ttl }));
         byKey.delete(key);
@@ -134,7 +127,7 @@ export class SharedCounter {
  * A rate-limit store (the plugin's `incr` and `child`) over a SharedCounter. Each route's limit
  * counts its keys apart from the others' (the route's child prefixes them with the route).
  */
-export class SharedRateLimitStore {
+export class SharedRateLimitStore implements RateLimitStore {
   readonly #counter: SharedCounter;
   readonly #prefix: string;
 
@@ -143,7 +136,7 @@ export class SharedRateLimitStore {
     this.#prefix = prefix;
   }
 
-  incr(key: string, done: Callback, timeWindow: number): void {
+  incr(key: string, done: RateLimitDone, timeWindow: number): void {
     this.#counter.increment(`${this.#prefix}\0${key}`, timeWindow).then(
       (count) => done(null, count),
       (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),

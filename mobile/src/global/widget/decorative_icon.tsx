@@ -1,9 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
+import type { IconName } from './vent_icons';
+import { VentIcons } from './vent_icons';
+
 interface DecorativeIconProps {
-  name: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  // Paper hands on whatever name a component was given; the app gives only the ones it has.
+  name: string;
   color?: string;
   size: number;
   direction: 'rtl' | 'ltr';
@@ -25,8 +27,8 @@ export function DecorativeIcon({
   testID,
 }: DecorativeIconProps) {
   return (
-    <MaterialCommunityIcons
-      name={name}
+    <VentIcons
+      name={name as IconName}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}

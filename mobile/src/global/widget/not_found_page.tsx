@@ -1,9 +1,12 @@
-import { useUnstableGlobalHref } from 'expo-router';
+import { useUnstableGlobalHref } from 'expo-router/build/hooks';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette } from '../../resources/app_themes';
-import { useGoTo } from '../../utils/router';
+import { palette, spacing } from '../../resources/app_themes';
+import { matchRoute, routerProvider, splashLocation, useGoTo } from '../../utils/router';
+import { useServices } from '../container/container_react';
+import { useOfflineBarHeight } from '../wrapper/connectivity_wrapper';
 import { VentAppBar } from './vent_app_bar';
 
 export const notFoundTitle = 'Page Not Found';
@@ -14,18 +17,29 @@ export function noRouteMessage(location: string): string {
   return `RouteNotFound: no routes for location: ${location}`;
 }
 
+/**
+ * A route's page, or the fallback page when the router's location matches no route although the
+ * page navigator found one (it reads "/feed//" as "/feed").
+ */
+export function RoutedPage({ children }: { children: ReactNode }) {
+  const location = useServices().read(routerProvider).location;
+  return matchRoute(location) === undefined ? <NotFoundPage location={location} /> : children;
+}
+
 /** The router's fallback page, shown for a location that matches no route. */
-export function NotFoundPage() {
-  const location = useUnstableGlobalHref();
+export function NotFoundPage({ location: given }: { location?: string }) {
+  const shown = useUnstableGlobalHref();
+  const location = given ?? shown;
   const goTo = useGoTo();
+  const offlineBarHeight = useOfflineBarHeight();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { paddingBottom: offlineBarHeight }]}>
       <VentAppBar title={notFoundTitle} />
       <View style={styles.body}>
-        <Text variant="bodyMedium" selectable>
+        <Text variant="bodyMedium" selectable style={styles.message}>
           {noRouteMessage(location)}
         </Text>
-        <Button mode="text" onPress={() => goTo('/')}>
+        <Button mode="text" onPress={() => goTo(splashLocation)}>
           {homeLabel}
         </Button>
       </View>
@@ -35,5 +49,8 @@ export function NotFoundPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The side margins of the other pages, so a long location wraps inside them.
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
+  // Stretched: a text sized to its own width would not wrap a long path at all.
+  message: { alignSelf: 'stretch', textAlign: 'center' },
 });

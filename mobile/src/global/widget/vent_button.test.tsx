@@ -35,7 +35,13 @@ describe('VentButton', () => {
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
     expect(screen.queryByText('LOGIN')).toBeNull();
-    expect(screen.getByTestId('vent-button-spinner', { includeHiddenElements: true })).toBeTruthy();
+    // 18 by 18 with a stroke of 2, in foreground.
+    expect(screen.getByTestId('vent-button-spinner', { includeHiddenElements: true })).toHaveStyle({
+      width: 18,
+      height: 18,
+      borderWidth: 2,
+      borderColor: palette.foreground,
+    });
     expect(buttonStyle()).toMatchObject({ backgroundColor: palette.surface, height: 52 });
 
     fireEvent.press(button);
@@ -65,5 +71,34 @@ describe('VentButton', () => {
         unmount();
       }
     }
+  });
+
+  describe('no look outlasts the finger', () => {
+    const highlight = () => screen.queryByTestId('vent-button-highlight', { includeHiddenElements: true });
+    // What a focus event carries on the web: the element, which knows how it was focused.
+    const focusBy = (keyboard: boolean) => ({ target: { matches: () => keyboard } });
+
+    test('focus from a tap shows nothing; focus from the keyboard shows the focus tint', () => {
+      renderWithServices(<VentButton label="Login" onPressed={() => {}} isLoading={false} />);
+      fireEvent(screen.getByRole('button'), 'focus', focusBy(false));
+      expect(highlight()).toBeNull();
+      expect(buttonStyle().boxShadow).toBeUndefined();
+      fireEvent(screen.getByRole('button'), 'focus', focusBy(true));
+      expect(highlight()).toHaveStyle({ opacity: 0.06 });
+    });
+
+    test('a button made busy while hovered and focused shows neither once enabled again', () => {
+      const { rerender } = renderWithServices(
+        <VentButton label="Login" onPressed={() => {}} isLoading={false} />,
+      );
+      fireEvent(screen.getByRole('button'), 'hoverIn');
+      fireEvent(screen.getByRole('button'), 'focus', focusBy(true));
+      expect(highlight()).not.toBeNull();
+      // Disabled, the element gets no blur or hover-out event.
+      rerender(<VentButton label="Login" onPressed={() => {}} isLoading />);
+      rerender(<VentButton label="Login" onPressed={() => {}} isLoading={false} />);
+      expect(highlight()).toBeNull();
+      expect(buttonStyle().boxShadow).toBeUndefined();
+    });
   });
 });

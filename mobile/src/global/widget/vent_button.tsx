@@ -1,6 +1,6 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 import { bold, palette } from '../../resources/app_themes';
@@ -16,6 +16,9 @@ export interface VentButtonProps {
 
 const buttonHeight = 52;
 const spinnerSize = 18;
+// Paper's spinner draws its stroke at a tenth of its size, 1.8 here; ours is drawn at 2.
+const spinnerStroke = 2;
+const spinnerTurnMs = 900;
 const labelLetterSpacing = 2;
 // foreground on accent is 3.3:1, enough only for large text (bold from 18.67 px), so the label is large.
 const labelFontSize = 19;
@@ -39,6 +42,16 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
   const [focused, setFocused] = useState(false);
   const action = isLoading ? undefined : onPressed;
   const enabled = action !== undefined;
+  // A control that is disabled while hovered or focused gets no leave or blur event: both looks
+  // end with it, so a tap that makes the button busy leaves no highlight once it is enabled again.
+  const [wasEnabled, setWasEnabled] = useState(enabled);
+  if (wasEnabled !== enabled) {
+    setWasEnabled(enabled);
+    if (!enabled) {
+      setHovered(false);
+      setFocused(false);
+    }
+  }
   const shownLabel = label.toUpperCase();
 
   return (
@@ -50,7 +63,7 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
       onPress={action}
       onHoverIn={() => setHovered(true)}
       onHoverOut={() => setHovered(false)}
-      onFocus={() => setFocused(true)}
+      onFocus={(event) => setFocused(isKeyboardFocus(event.target))}
       onBlur={() => setFocused(false)}
       style={({ pressed }) => [
         styles.button,
@@ -63,15 +76,15 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
         const tint = !enabled ? 0 : pressed ? pressTint : focused ? focusTint : hovered ? hoverTint : 0;
         return (
           <>
-            {tint > 0 && <View pointerEvents="none" style={[styles.highlight, { opacity: tint }]} />}
-            {isLoading ? (
-              <ActivityIndicator
-                accessibilityElementsHidden
-                importantForAccessibility="no-hide-descendants"
-                size={spinnerSize}
-                color={palette.foreground}
-                testID="vent-button-spinner"
+            {tint > 0 && (
+              <View
+                pointerEvents="none"
+                style={[styles.highlight, { opacity: tint }]}
+                testID="vent-button-highlight"
               />
+            )}
+            {isLoading ? (
+              <ButtonSpinner />
             ) : (
               <Text
                 variant="labelLarge"
@@ -90,7 +103,53 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
   );
 }
 
+/**
+ * Whether focus came from the keyboard rather than a tap: only then does the button show it. On
+ * the web a tapped button takes focus too, and keeping a highlight after the finger is gone looks
+ * like a press that never ended. Elsewhere focus moves only by keyboard or switch control.
+ */
+function isKeyboardFocus(target: unknown): boolean {
+  const element = target as { matches?: (selector: string) => boolean } | null;
+  return typeof element?.matches === 'function' ? element.matches(':focus-visible') : true;
+}
+
+/** A turning ring, open at the top, in `foreground`; the button's label says what is busy. */
+function ButtonSpinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: spinnerTurnMs,
+        easing: Easing.linear,
+        isInteraction: false,
+        // Looping with the native driver does not run on the web.
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      testID="vent-button-spinner"
+      style={[styles.spinner, { transform: [{ rotate }] }]}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
+  spinner: {
+    width: spinnerSize,
+    height: spinnerSize,
+    borderRadius: spinnerSize / 2,
+    borderWidth: spinnerStroke,
+    borderColor: palette.foreground,
+    borderTopColor: 'transparent',
+  },
   button: {
     alignSelf: 'stretch',
     height: buttonHeight,

@@ -118,13 +118,17 @@ describe('ConnectivityWrapper', () => {
   });
 });
 
-/** Runs `step` and lets the service pass the answer on: the app's root runs under fake timers, which hold microtasks. */
+/**
+ * Runs `step` and lets the service pass the answer on: the app's root runs under fake timers,
+ * which hold microtasks. The held ticks are run after the async act is awaited, since React's
+ * own check that it was awaited is one of them.
+ */
 async function settle(step: () => void) {
   await act(async () => {
     step();
     await Promise.resolve();
-    jest.runAllTicks();
   });
+  act(() => jest.runAllTicks());
 }
 
 describe('the offline bar in the app', () => {

@@ -4,13 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { bold, palette } from '../../resources/app_themes';
+import { bold, palette, spacing } from '../../resources/app_themes';
 import { connectivityStatusProvider } from '../../service/connectivity_service';
 import { useWatch } from '../container/container_react';
 
 export const offlineBannerText = 'YOU ARE OFFLINE';
-
-const bannerVerticalPadding = 8;
 
 // The height the bar covers at the bottom of the page (0 while hidden), so that floating
 // messages such as snack bars can sit above it instead of under it.
@@ -73,7 +71,7 @@ const styles = StyleSheet.create({
   },
   banner: {
     backgroundColor: palette.danger,
-    paddingVertical: bannerVerticalPadding,
+    paddingVertical: spacing.sm,
   },
   bannerText: {
     ...bold,

@@ -57,15 +57,24 @@ export async function createAccount(
   };
 }
 
+/**
+ * The account signing in with a user name of these keys. A few accounts kept their earlier key
+ * because another account's name got the same new key; typing their name as before (the earlier
+ * key) finds them, so it goes first. No name's new key is an earlier key that was kept.
+ */
 export async function findAccountForLogin(
   db: Kysely<Database>,
-  usernameKey: string,
+  { usernameKey, earlierKey }: { usernameKey: string; earlierKey: string },
 ): Promise<(Account & { password_hash: string }) | undefined> {
-  return db
+  const rows = await db
     .selectFrom('accounts')
-    .select([...ACCOUNT_COLUMNS, 'password_hash'])
-    .where('username_key', '=', usernameKey)
-    .executeTakeFirst();
+    .select([...ACCOUNT_COLUMNS, 'password_hash', 'username_key'])
+    .where('username_key', 'in', [...new Set([usernameKey, earlierKey])])
+    .execute();
+  const row = rows.find((account) => account.username_key === earlierKey) ?? rows[0];
+  if (row === undefined) return undefined;
+  const { username_key: _key, ...account } = row;
+  return account;
 }
 
 export async function addDeviceKey(db: Kysely<Database>, accountId: string, keyHash: string, now: number) {

@@ -5,6 +5,7 @@ import {
   closeAdminPool,
   createTestApp,
   forEachDatabase,
+  GENEROUS_LIMITS,
   type TestApp,
   uniqueName,
 } from '../../../test/helpers.ts';
@@ -154,7 +155,7 @@ forEachDatabase((database) => {
 forEachDatabase((database) => {
   test('sign-up and login are rate limited per client address', async () => {
     const t = await createTestApp(database, {
-      rateLimits: { registerPerMinute: 2, loginPerMinute: 3, postPerMinute: 100 },
+      rateLimits: { ...GENEROUS_LIMITS, registerPerMinute: 2, loginPerMinute: 3 },
     });
     try {
       const from = (remoteAddress: string, url: string, payload: object) =>

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
 import { ClientError } from '../../plugins/errors.ts';
-import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
+import { earlierMatchKey, graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
 import { type Account, addDeviceKey, createAccount, findAccountForLogin } from './account_repository.ts';
 import { hashDeviceKey, newDeviceKey } from './device_key.ts';
 import type { PasswordHasher } from './password.ts';
@@ -79,6 +79,14 @@ function textField(value: string, name: string, min: number, max: number): strin
   return text;
 }
 
+/** A user name or city, which must also leave something to compare by. */
+function keyedField(value: string, name: string, max: number): { text: string; key: string } {
+  const text = textField(value, name, 1, max);
+  const key = matchKey(text);
+  if (key === '') throw new ClientError(400, `${name} must be 1 to ${max} characters`);
+  return { text, key };
+}
+
 const PER_MINUTE = 60_000;
 
 export function registerAuthRoutes(
@@ -98,8 +106,8 @@ export function registerAuthRoutes(
     },
     async (request, reply) => {
       const body = request.body;
-      const username = textField(body.username, 'username', 1, USERNAME_MAX);
-      const city = textField(body.city, 'city', 1, CITY_MAX);
+      const username = keyedField(body.username, 'username', USERNAME_MAX);
+      const city = keyedField(body.city, 'city', CITY_MAX);
       const neighbourhood = textField(body.neighbourhood ?? '', 'neighbourhood', 0, NEIGHBOURHOOD_MAX);
       // Passwords are taken exactly as typed: no trimming, length in UTF-16 code units.
       if (body.password.length < PASSWORD_MIN || body.password.length > PASSWORD_MAX) {
@@ -110,11 +118,11 @@ export function registerAuthRoutes(
       const account = await createAccount(
         db,
         {
-          username,
-          usernameKey: matchKey(username),
+          username: username.text,
+          usernameKey: username.key,
           passwordHash: await hasher.hash(body.password),
-          city,
-          cityKey: matchKey(city),
+          city: city.text,
+          cityKey: city.key,
           neighbourhood: neighbourhood === '' ? null : neighbourhood,
         },
         hashDeviceKey(deviceKey),
@@ -134,7 +142,12 @@ export function registerAuthRoutes(
     async (request) => {
       const { username, password } = request.body;
       // PostgreSQL cannot compare a text holding NUL; no account has such a name.
-      const account = hasNul(username) ? undefined : await findAccountForLogin(db, matchKey(username));
+      const account = hasNul(username)
+        ? undefined
+        : await findAccountForLogin(db, {
+            usernameKey: matchKey(username),
+            earlierKey: earlierMatchKey(username),
+          });
       // An unknown name costs the same hashing work as a wrong password.
       const valid =
         account === undefined

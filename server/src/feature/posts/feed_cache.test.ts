@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { buildApp } from '../../app.ts';
 import { openStore } from '../../db/database.ts';
-import { Api, closeAdminPool, createTestApp, forEachDatabase, TestClock } from '../../../test/helpers.ts';
+import {
+  Api,
+  closeAdminPool,
+  createTestApp,
+  forEachDatabase,
+  TEST_SECRET,
+  TestClock,
+} from '../../../test/helpers.ts';
 import { FeedCache, FeedPage, type FeedPost } from './feed_cache.ts';
 import { feedQueries } from './post_repository.ts';
 
@@ -176,7 +183,7 @@ forEachDatabase((database) => {
     const clock = new TestClock();
     const first = await createTestApp(database, { now: clock.now, feedCacheMs: 1000 });
     const second = await buildApp({
-      store: await openStore(first.databaseUrl),
+      store: await openStore(first.databaseUrl, { secret: TEST_SECRET }),
       now: clock.now,
       scryptLog2N: 4,
       purgeIntervalSeconds: 0,

@@ -6,7 +6,7 @@ import type { FeedPost } from './feed_cache.ts';
 import type { PostWriter } from './post_writer.ts';
 
 export interface PostDraft {
-  accountId: string;
+  authorTag: string;
   content: string;
   city: string;
   cityKey: string;
@@ -38,11 +38,11 @@ export function feedQueries(db: Kysely<Database>) {
   );
   // An upvote is never older than its post, so the viewer's upvotes since the oldest post of
   // a page include all of theirs on that page.
-  const upvotedSince = precompile(db, (param: Param<{ accountId: string; since: number }>) =>
+  const upvotedSince = precompile(db, (param: Param<{ voterTag: string; since: number }>) =>
     db
       .selectFrom('upvotes')
       .select('post_id')
-      .where('account_id', '=', param('accountId'))
+      .where('voter_tag', '=', param('voterTag'))
       .where('created_at', '>=', param('since')),
   );
   return {
@@ -91,13 +91,13 @@ export function feedQueries(db: Kysely<Database>) {
       }
     },
     upvotedAmong: async (
-      accountId: string,
+      voterTag: string,
       posts: readonly { id: string; createdAt: number }[],
     ): Promise<Set<string>> => {
       if (posts.length === 0) return new Set();
       const since = Math.min(...posts.map((post) => post.createdAt));
       const wanted = new Set(posts.map((post) => post.id));
-      const rows = await upvotedSince({ accountId, since });
+      const rows = await upvotedSince({ voterTag, since });
       return new Set(rows.map((row) => row.post_id).filter((id) => wanted.has(id)));
     },
   };
@@ -107,7 +107,7 @@ export function feedQueries(db: Kysely<Database>) {
 export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<PostRow> {
   const row: PostRow = {
     id: newPostId(),
-    account_id: draft.accountId,
+    author_tag: draft.authorTag,
     content: draft.content,
     city: draft.city,
     city_key: draft.cityKey,
@@ -120,7 +120,16 @@ export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<
   return row;
 }
 
-export async function purgeExpiredPosts(db: Kysely<Database>, now: number): Promise<number> {
-  const result = await db.deleteFrom('posts').where('expires_at', '<=', now).executeTakeFirst();
+/**
+ * Deletes up to `limit` expired posts (their upvotes go with them, by cascade) and answers how
+ * many went. Small batches keep each statement short: on SQLite it runs on the event loop.
+ */
+export async function purgeExpiredBatch(db: Kysely<Database>, now: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom('posts')
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('posts').select('id').where('expires_at', '<=', now).limit(limit),
+    )
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

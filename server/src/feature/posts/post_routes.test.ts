@@ -4,12 +4,14 @@ import {
   closeAdminPool,
   createTestApp,
   forEachDatabase,
+  GENEROUS_LIMITS,
   ISO_UTC,
   type PostReply,
+  TEST_SECRET,
   TestClock,
   type TestApp,
 } from '../../../test/helpers.ts';
-import { CONTENT_MAX, PAGE_SIZE } from './post_routes.ts';
+import { CONTENT_MAX, MAX_PAGE, PAGE_SIZE } from './post_routes.ts';
 
 after(closeAdminPool);
 
@@ -146,6 +148,18 @@ forEachDatabase((database) => {
     page1.forEach(assertPostObject);
   });
 
+  test('pages past the deepest served one are empty, however many posts the city has', async () => {
+    const author = await t.api.signUp({ city: 'Deepdale' });
+    const total = MAX_PAGE * PAGE_SIZE + 5;
+    for (let i = 0; i < total; i++) await t.api.post(author.deviceKey, `post ${i}`, 'Deepdale');
+    assert.equal((await t.api.feed(author.deviceKey, 'Deepdale', MAX_PAGE)).length, PAGE_SIZE);
+    for (const page of [MAX_PAGE + 1, 99999]) {
+      const response = await t.api.getPosts(author.deviceKey, 'Deepdale', page);
+      assert.equal(response.statusCode, 200);
+      assert.deepEqual(response.json(), { posts: [] }, `page ${page}`);
+    }
+  });
+
   test('GET /api/posts tells each caller whether they upvoted', async () => {
     const author = await t.api.signUp({ city: 'Accra' });
     const voter = await t.api.signUp({ city: 'Accra' });
@@ -221,7 +235,7 @@ forEachDatabase((database) => {
     assert.equal((await t.api.upvote(author.deviceKey, old._id)).statusCode, 404);
     assert.equal((await t.api.upvote(author.deviceKey, young._id)).statusCode, 200);
 
-    const { purgeExpiredPosts } = await import('./post_repository.ts');
+    const { purgeExpiredPosts } = await import('./post_purge.ts');
     const ids = async () =>
       (
         await t.store.db.selectFrom('posts').select('id').where('id', 'in', [old._id, young._id]).execute()
@@ -253,16 +267,27 @@ forEachDatabase((database) => {
 });
 
 forEachDatabase((database) => {
-  test('posting is rate limited per account', async () => {
+  test('posting, feed reads and upvotes are each rate limited per account', async () => {
     const t = await createTestApp(database, {
-      rateLimits: { registerPerMinute: 100, loginPerMinute: 100, postPerMinute: 2 },
+      rateLimits: { ...GENEROUS_LIMITS, postPerMinute: 2, feedPerMinute: 3, upvotePerMinute: 2 },
     });
     try {
       const [one, two] = [await t.api.signUp(), await t.api.signUp()];
-      assert.equal((await t.api.createPost(one.deviceKey, 'a', 'San Jose')).statusCode, 201);
-      assert.equal((await t.api.createPost(one.deviceKey, 'b', 'San Jose')).statusCode, 201);
-      assert.equal((await t.api.createPost(one.deviceKey, 'c', 'San Jose')).statusCode, 429);
-      assert.equal((await t.api.createPost(two.deviceKey, 'd', 'San Jose')).statusCode, 201);
+      const target = await t.api.post(two.deviceKey, 'upvote me', 'San Jose');
+      const cases = [
+        { name: 'post', limit: 2, send: (key: string) => t.api.createPost(key, 'a', 'San Jose') },
+        { name: 'feed', limit: 3, send: (key: string) => t.api.getPosts(key, 'San Jose', 7) },
+        { name: 'upvote', limit: 2, send: (key: string) => t.api.upvote(key, target._id) },
+      ];
+      for (const { name, limit, send } of cases) {
+        for (let i = 0; i < limit; i++) assert.ok((await send(one.deviceKey)).statusCode < 300, name);
+        const limited = await send(one.deviceKey);
+        assert.equal(limited.statusCode, 429, name);
+        assert.equal(typeof limited.json().error, 'string');
+        assert.ok(Number(limited.headers['retry-after']) > 0, name);
+        // Another account is not held back by the first one's flood.
+        assert.ok((await send(two.deviceKey)).statusCode < 300, name);
+      }
     } finally {
       await t.close();
     }
@@ -287,7 +312,7 @@ forEachDatabase((database) => {
     const { buildApp } = await import('../../app.ts');
     const { openStore } = await import('../../db/database.ts');
     const restarted = await buildApp({
-      store: await openStore(seeded.databaseUrl),
+      store: await openStore(seeded.databaseUrl, { secret: TEST_SECRET }),
       now: clock.now,
       purgeIntervalSeconds: 3600,
       logLevel: 'silent',

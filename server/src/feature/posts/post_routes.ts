@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
+import type { AuthorTags } from '../auth/author_tags.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
@@ -11,6 +12,12 @@ import type { PostWriter } from './post_writer.ts';
 import type { UpvoteWriter } from './upvote_writer.ts';
 
 export const PAGE_SIZE = 50;
+/**
+ * The deepest page served; later ones are empty without a query. OFFSET walks every row before the
+ * page, so an unbounded page number let one caller make each read scan a whole city.
+ */
+export const MAX_PAGE = 10;
+const EMPTY_PAGE = Buffer.from('{"posts":[]}');
 export const CONTENT_MAX = 500;
 const POST_ID = /^[A-Za-z0-9_-]{22}$/;
 
@@ -48,6 +55,7 @@ export function registerPostRoutes(
   app: FastifyInstance,
   {
     db,
+    authorTags,
     authenticate,
     rateLimits,
     postLifetimeMs,
@@ -57,6 +65,7 @@ export function registerPostRoutes(
     now,
   }: {
     db: Kysely<Database>;
+    authorTags: AuthorTags;
     authenticate: Authenticate;
     rateLimits: RateLimits;
     postLifetimeMs: number;
@@ -67,6 +76,15 @@ export function registerPostRoutes(
   },
 ): void {
   const feed = feedQueries(db);
+  // Counted per account, so the hook runs after authentication has found it.
+  const perAccount = (max: number) => ({
+    rateLimit: {
+      max,
+      timeWindow: 60_000,
+      hook: 'preHandler' as const,
+      keyGenerator: (request: FastifyRequest) => `account:${accountOf(request).id}`,
+    },
+  });
 
   app.get<{ Querystring: FeedQuery }>(
     '/api/posts',
@@ -86,12 +104,14 @@ export function registerPostRoutes(
         },
         // The reply, {"posts": [post objects]}, is assembled from cached fragments (feed_cache.ts).
       },
+      config: perAccount(rateLimits.feedPerMinute),
     },
     async (request, reply) => {
       const account = accountOf(request);
       const cityKey = matchKey(request.query.city);
       if (cityKey === '' || hasNul(cityKey)) throw new ClientError(400, 'city is required');
       const page = Number(request.query.page);
+      if (page > MAX_PAGE) return reply.type('application/json; charset=utf-8').send(EMPTY_PAGE);
       const at = now();
       let cached = feedCache.get(cityKey, page, at);
       if (cached === undefined) {
@@ -106,7 +126,7 @@ export function registerPostRoutes(
       }
       const body =
         cached.replyFor(account.id) ??
-        cached.replyWith(account.id, await feed.upvotedAmong(account.id, cached.posts));
+        cached.replyWith(account.id, await feed.upvotedAmong(authorTags.voter(account.id), cached.posts));
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
@@ -128,15 +148,7 @@ export function registerPostRoutes(
         },
         response: { 201: { type: 'object', required: ['post'], properties: { post: postObject } } },
       },
-      config: {
-        // Counted per account, so the hook runs after authentication has found it.
-        rateLimit: {
-          max: rateLimits.postPerMinute,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: (request) => `account:${accountOf(request).id}`,
-        },
-      },
+      config: perAccount(rateLimits.postPerMinute),
     },
     async (request, reply) => {
       const account = accountOf(request);
@@ -151,7 +163,7 @@ export function registerPostRoutes(
 
       const createdAt = now();
       const row = await insertPost(postWriter, {
-        accountId: account.id,
+        authorTag: authorTags.author(account.id),
         content,
         city: account.city,
         cityKey: account.city_key,
@@ -185,12 +197,13 @@ export function registerPostRoutes(
           200: { type: 'object', required: ['upvotes'], properties: { upvotes: { type: 'integer' } } },
         },
       },
+      config: perAccount(rateLimits.upvotePerMinute),
     },
     async (request) => {
       const account = accountOf(request);
       const { id } = request.params;
       const upvoted = POST_ID.test(id)
-        ? await upvoteWriter.upvote({ postId: id, voter: account.id, now: now() })
+        ? await upvoteWriter.upvote({ postId: id, voter: authorTags.voter(account.id), now: now() })
         : null;
       if (upvoted === null) throw new ClientError(404, 'Post not found');
       feedCache.upvoted(upvoted.cityKey, id, upvoted.upvotes, account.id);

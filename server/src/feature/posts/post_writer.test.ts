@@ -3,7 +3,7 @@ import { after, test } from 'node:test';
 import type { KyselyPlugin } from 'kysely';
 import { openStore } from '../../db/database.ts';
 import type { NewPost } from '../../db/schema.ts';
-import { closeAdminPool, createTestDatabase, forEachDatabase } from '../../../test/helpers.ts';
+import { closeAdminPool, createTestDatabase, forEachDatabase, TEST_SECRET } from '../../../test/helpers.ts';
 import { newPostId } from './post_repository.ts';
 import { PostWriter } from './post_writer.ts';
 
@@ -27,24 +27,10 @@ function insertCounter(): { plugin: KyselyPlugin; inserts: () => number } {
 forEachDatabase((database) => {
   async function setUp() {
     const testDatabase = await createTestDatabase(database);
-    const store = await openStore(testDatabase.url);
-    const accountId = 'writer-account';
-    await store.db
-      .insertInto('accounts')
-      .values({
-        id: accountId,
-        username: 'writer',
-        username_key: 'writer',
-        password_hash: 'x',
-        city: 'Lisbon',
-        city_key: 'lisbon',
-        neighbourhood: null,
-        created_at: 0,
-      })
-      .execute();
+    const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
     const row = (content: string, id = newPostId()): NewPost => ({
       id,
-      account_id: accountId,
+      author_tag: 'writer-tag',
       content,
       city: 'Lisbon',
       city_key: 'lisbon',

@@ -6,7 +6,7 @@ import { GroupCommit } from '../../db/group_commit.ts';
 
 export interface Upvote {
   postId: string;
-  /** Who upvotes, as the upvotes table stores it. */
+  /** Who upvotes: their voter tag. */
   voter: string;
   now: number;
 }
@@ -69,10 +69,10 @@ async function upvoteIn(db: Kysely<Database>, { postId, voter, now }: Upvote): P
   // The check that the post is live and the insert in one statement; an upvote is never dated
   // before its post, even if this server's clock is behind the one that stored it.
   const inserted = await sql<{ post_id: string }>`
-    insert into upvotes (post_id, account_id, created_at)
+    insert into upvotes (post_id, voter_tag, created_at)
     select id, ${voter}, case when created_at > ${now} then created_at else ${now} end
     from posts where id = ${postId} and expires_at > ${now}
-    on conflict (post_id, account_id) do nothing
+    on conflict (post_id, voter_tag) do nothing
     returning post_id`.execute(db);
   const row =
     inserted.rows.length > 0
@@ -96,9 +96,9 @@ async function upvoteOnPostgres(db: Kysely<Database>, { postId, voter, now }: Up
     with live as (
       select id, city_key, created_at from posts where id = ${postId} and expires_at > ${now}
     ), inserted as (
-      insert into upvotes (post_id, account_id, created_at)
+      insert into upvotes (post_id, voter_tag, created_at)
       select id, ${voter}, greatest(created_at, ${now}) from live
-      on conflict (post_id, account_id) do nothing
+      on conflict (post_id, voter_tag) do nothing
       returning post_id
     ), counted as (
       update posts set upvotes = upvotes + 1 where id in (select post_id from inserted) returning upvotes

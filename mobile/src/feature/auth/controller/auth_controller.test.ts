@@ -7,7 +7,7 @@ import { SecureStorageService, secureStorageServiceProvider } from '../../../ser
 import { MemoryKeyValueStore } from '../../../../test/memory_key_value_store';
 import { AuthResponse } from '../model/auth_response';
 import { authRepositoryProvider } from '../repository/auth_repository';
-import { asAuthRepository, FakeAuthRepository } from '../testing/fake_auth_repository';
+import { asAuthRepository, FakeAuthRepository } from '../../../../test/fake_auth_repository';
 import type { AuthState } from '../state/auth_state';
 import {
   AuthError,
@@ -193,7 +193,7 @@ describe('AuthController', () => {
       const { container, controller, repository } = setUp();
       const errors: AuthState[] = [];
       container.listen(authControllerProvider, (_previous, next) => {
-        if (next instanceof AuthError) errors.push(next);
+        if (next.kind === 'AuthError') errors.push(next);
       });
       repository.replies.push(failure(new NetworkFailure('Nope')), failure(new NetworkFailure('Nope')));
       await start(controller);

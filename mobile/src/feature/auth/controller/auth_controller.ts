@@ -1,6 +1,5 @@
 import type { ContainerReader } from '../../../global/container/service_container';
 import { StateHolder, stateEntry } from '../../../global/container/service_container';
-import { NoInternetFailure } from '../../../network/failure';
 import type { Result } from '../../../network/result';
 import { secureStorageServiceProvider } from '../../../service/secure_storage_service';
 import type { AuthResponse } from '../model/auth_response';
@@ -95,7 +94,7 @@ export class AuthController extends StateHolder<AuthState> {
       }
     }
     this.state = result.fold<AuthState>(
-      (failure) => (failure instanceof NoInternetFailure ? authOffline : new AuthError(failure.message)),
+      (failure) => (failure.kind === 'NoInternetFailure' ? authOffline : new AuthError(failure.message)),
       () => authAuthenticated,
     );
   }

@@ -1,49 +1,34 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { NetworkClient } from '../../../network/client';
 import { NetworkFailure, NoInternetFailure, UnknownFailure } from '../../../network/failure';
+import type { JsonReply, LocalServer } from '../../../../test/local_http_server';
+import { jsonReplies, startServer } from '../../../../test/local_http_server';
 import { AuthResponse } from '../model/auth_response';
 import { AuthRepository } from './auth_repository';
 
-interface Received {
-  method: string | undefined;
-  url: string | undefined;
-  contentType: string | undefined;
-  body: string;
-}
-
-let server: Server;
+let server: LocalServer;
 let baseUrl: string;
-let received: Received[];
-let reply: { status: number; body: unknown };
+let reply: JsonReply;
 
 beforeAll(async () => {
-  server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      received.push({
-        method: request.method,
-        url: request.url,
-        contentType: request.headers['content-type'],
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      response.writeHead(reply.status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(reply.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startServer(jsonReplies(() => reply));
+  baseUrl = server.baseUrl;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
-  received = [];
+  server.requests.length = 0;
   reply = { status: 200, body: { deviceKey: 'key-1', username: 'moth', city: 'San Jose' } };
 });
+
+/** What reached the server, in order. */
+const received = () =>
+  server.requests.map(({ method, target, headers, text }) => ({
+    method,
+    url: target,
+    contentType: headers['content-type'],
+    body: text,
+  }));
 
 const noKey = { getDeviceKey: async () => undefined };
 const repositoryWith = (isConnected = true) =>
@@ -52,7 +37,7 @@ const repositoryWith = (isConnected = true) =>
 describe('AuthRepository', () => {
   test('login posts the two members in order, the password with its spaces', async () => {
     const result = await repositoryWith().login('moth', '  two  ');
-    expect(received).toEqual([
+    expect(received()).toEqual([
       {
         method: 'POST',
         url: '/api/auth/login',
@@ -77,7 +62,7 @@ describe('AuthRepository', () => {
     ],
   ])('register with a neighbourhood %s', async (_name, neighbourhood, body) => {
     const result = await repositoryWith().register('moth', 'password', 'San Jose', neighbourhood);
-    expect(received).toEqual([
+    expect(received()).toEqual([
       { method: 'POST', url: '/api/auth/register', contentType: 'application/json', body },
     ]);
     expect(result.ok).toBe(true);
@@ -138,6 +123,6 @@ describe('AuthRepository', () => {
         () => undefined,
       ),
     ).toBeInstanceOf(NoInternetFailure);
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The app's sign-in state. The kinds that carry nothing are single shared values, so publishing
  * the current one again notifies nobody; every `AuthError` is a new value, so each failure is
- * notified even when its message repeats.
+ * notified even when its message repeats. Code tells the kinds apart by `kind`, switched on.
  */
 export type AuthState =
   AuthInitial | AuthLoading | AuthAuthenticated | AuthUnauthenticated | AuthError | AuthOffline;

@@ -1,11 +1,9 @@
 import { useRef, useState } from 'react';
 
-import { useListen } from '../../../global/container/container_react';
-import { useGoTo } from '../../../utils/router';
-import { authControllerProvider } from '../controller/auth_controller';
-import { AuthAuthenticated, AuthError, AuthOffline } from '../state/auth_state';
+import { feedLocation, useGoTo } from '../../../utils/router';
+import { useAuth } from '../controller/use_auth';
 import { AuthSnackBar } from '../widget/auth_snack_bar';
-import { feedLocation, offlineMessage } from './auth_texts';
+import { offlineMessage } from './auth_texts';
 
 interface ShownMessage {
   /** A new one for every notified change, so a repeated message shows again. */
@@ -22,14 +20,19 @@ export function AuthReactions() {
   const nextId = useRef(0);
   const [shown, setShown] = useState<ShownMessage | null>(null);
 
-  useListen(authControllerProvider, (_previous, next) => {
-    if (next instanceof AuthAuthenticated) {
-      goTo(feedLocation);
-    } else if (next instanceof AuthError || next instanceof AuthOffline) {
-      const text = next instanceof AuthError ? next.message : offlineMessage;
-      nextId.current += 1;
-      setShown({ id: nextId.current, text });
-    }
+  useAuth({
+    onChange: (_previous, next) => {
+      switch (next.kind) {
+        case 'AuthAuthenticated':
+          goTo(feedLocation);
+          break;
+        case 'AuthError':
+        case 'AuthOffline':
+          nextId.current += 1;
+          setShown({ id: nextId.current, text: next.kind === 'AuthError' ? next.message : offlineMessage });
+          break;
+      }
+    },
   });
 
   if (shown === null) return null;

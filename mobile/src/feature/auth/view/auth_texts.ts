@@ -1,13 +1,6 @@
-/** Texts and locations shared by the sign-in screens. */
-export const brandWord = 'VENT';
-/** What screen readers say for the brand word, instead of spelling out its capitals. */
-export const brandName = 'Vent';
+/** Texts shared by the sign-in screens. */
 export const tagline = 'Where moths Thrive.';
 export const requiredMessage = 'Required';
 export const offlineMessage = "You're offline.";
 export const usernameLabel = 'Username';
 export const passwordLabel = 'Password';
-
-export const feedLocation = '/feed';
-export const loginLocation = '/login';
-export const registerLocation = '/register';

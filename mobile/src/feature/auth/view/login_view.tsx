@@ -1,19 +1,17 @@
 import { useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { useServices, useWatch } from '../../../global/container/container_react';
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
 import type { VentTextFieldHandle } from '../../../global/widget/vent_text_field';
 import { VentTextField } from '../../../global/widget/vent_text_field';
-import { useGoTo } from '../../../utils/router';
-import { authControllerProvider } from '../controller/auth_controller';
-import { AuthLoading } from '../state/auth_state';
+import { registerLocation, useGoTo } from '../../../utils/router';
+import { useAuth } from '../controller/use_auth';
 import { AuthHeader } from '../widget/auth_header';
 import { AuthLink } from '../widget/auth_link';
 import { AuthScreen } from '../widget/auth_screen';
 import { AuthReactions } from './auth_reactions';
-import { passwordLabel, registerLocation, usernameLabel } from './auth_texts';
+import { passwordLabel, usernameLabel } from './auth_texts';
 import { requireAny, requireTrimmed } from './auth_validators';
 
 export const loginButtonLabel = 'Login';
@@ -27,8 +25,8 @@ interface LoginErrors {
 /** Sign-in with an existing account. */
 export function LoginView() {
   const goTo = useGoTo();
-  const services = useServices();
-  const isLoading = useWatch(authControllerProvider) instanceof AuthLoading;
+  const auth = useAuth();
+  const isLoading = auth.state.kind === 'AuthLoading';
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   // Messages change only when submit validates, not while the user types.
@@ -39,7 +37,7 @@ export function LoginView() {
     const next: LoginErrors = { username: requireTrimmed(username), password: requireAny(password) };
     setErrors(next);
     if (next.username !== undefined || next.password !== undefined) return;
-    void services.readController(authControllerProvider).login(trimWhiteSpace(username), password);
+    void auth.login(trimWhiteSpace(username), password);
   };
 
   return (

@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from '../../../../test/memory_key_value_store';
 import { renderWithServices } from '../../../../test/render_with_services';
 import { AuthResponse } from '../model/auth_response';
 import { authRepositoryProvider } from '../repository/auth_repository';
-import { asAuthRepository, FakeAuthRepository } from '../testing/fake_auth_repository';
+import { asAuthRepository, FakeAuthRepository } from '../../../../test/fake_auth_repository';
 import { RegisterView } from './register_view';
 
 const signIn = new AuthResponse('key-1', 'moth', 'San Jose');

@@ -1,20 +1,18 @@
 import { useRef, useState } from 'react';
 import { Keyboard, Platform } from 'react-native';
 
-import { useServices, useWatch } from '../../../global/container/container_react';
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
 import type { VentTextFieldHandle } from '../../../global/widget/vent_text_field';
 import { VentTextField } from '../../../global/widget/vent_text_field';
-import { useGoTo } from '../../../utils/router';
-import { authControllerProvider } from '../controller/auth_controller';
-import { AuthLoading } from '../state/auth_state';
+import { loginLocation, useGoTo } from '../../../utils/router';
+import { useAuth } from '../controller/use_auth';
 import { AuthHeader } from '../widget/auth_header';
 import { AuthLink } from '../widget/auth_link';
 import { AuthScreen } from '../widget/auth_screen';
 import { NoticePanel } from '../widget/notice_panel';
 import { AuthReactions } from './auth_reactions';
-import { loginLocation, passwordLabel, usernameLabel } from './auth_texts';
+import { passwordLabel, usernameLabel } from './auth_texts';
 import { requireMinPasswordLength, requireTrimmed } from './auth_validators';
 
 export const cityLabel = 'City';
@@ -34,8 +32,8 @@ interface RegisterErrors {
 /** Creating an account; where the app starts when no sign-in is stored. */
 export function RegisterView() {
   const goTo = useGoTo();
-  const services = useServices();
-  const isLoading = useWatch(authControllerProvider) instanceof AuthLoading;
+  const auth = useAuth();
+  const isLoading = auth.state.kind === 'AuthLoading';
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [city, setCity] = useState('');
@@ -54,9 +52,12 @@ export function RegisterView() {
     };
     setErrors(next);
     if (Object.values(next).some((message) => message !== undefined)) return;
-    void services
-      .readController(authControllerProvider)
-      .register(trimWhiteSpace(username), password, trimWhiteSpace(city), trimWhiteSpace(neighbourhood));
+    void auth.register(
+      trimWhiteSpace(username),
+      password,
+      trimWhiteSpace(city),
+      trimWhiteSpace(neighbourhood),
+    );
   };
 
   return (

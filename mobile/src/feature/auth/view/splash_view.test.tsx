@@ -6,7 +6,7 @@ import { SecureStorageService, secureStorageServiceProvider } from '../../../ser
 import { MemoryKeyValueStore } from '../../../../test/memory_key_value_store';
 import { renderWithServices } from '../../../../test/render_with_services';
 import { authRepositoryProvider } from '../repository/auth_repository';
-import { asAuthRepository, FakeAuthRepository } from '../testing/fake_auth_repository';
+import { asAuthRepository, FakeAuthRepository } from '../../../../test/fake_auth_repository';
 import { SplashView } from './splash_view';
 
 async function renderSplash(store: KeyValueStore) {

@@ -1,42 +1,43 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
-import { useListen, useServices } from '../../../global/container/container_react';
-import { bold, palette } from '../../../resources/app_themes';
-import { useGoTo } from '../../../utils/router';
-import { authControllerProvider } from '../controller/auth_controller';
-import { AuthAuthenticated, AuthUnauthenticated } from '../state/auth_state';
-import { brandName, brandWord, feedLocation, registerLocation } from './auth_texts';
+import { BrandHeader } from '../../../global/widget/brand_header';
+import { palette } from '../../../resources/app_themes';
+import { feedLocation, registerLocation, useGoTo } from '../../../utils/router';
+import { useAuth } from '../controller/use_auth';
 
 /** The first screen: the brand word while the stored sign-in decides between feed and registration. */
 export function SplashView() {
   const goTo = useGoTo();
-  const services = useServices();
   const started = useRef(false);
 
-  useListen(authControllerProvider, (_previous, next) => {
-    if (next instanceof AuthAuthenticated) goTo(feedLocation);
-    else if (next instanceof AuthUnauthenticated) goTo(registerLocation);
+  const { init } = useAuth({
+    onChange: (_previous, next) => {
+      switch (next.kind) {
+        case 'AuthAuthenticated':
+          goTo(feedLocation);
+          break;
+        case 'AuthUnauthenticated':
+          goTo(registerLocation);
+          break;
+      }
+    },
   });
 
   useEffect(() => {
     // Once per screen, also when development mode runs effects twice.
     if (started.current) return;
     started.current = true;
-    void services.readController(authControllerProvider).init();
-  }, [services]);
+    void init();
+  }, [init]);
 
   return (
     <View style={styles.screen}>
-      <Text accessibilityRole="header" accessibilityLabel={brandName} style={styles.word}>
-        {brandWord}
-      </Text>
+      <BrandHeader look="splash" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
-  word: { ...bold, color: palette.accent, fontSize: 36, letterSpacing: 12 },
 });

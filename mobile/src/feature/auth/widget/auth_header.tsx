@@ -1,16 +1,15 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { bold, palette } from '../../../resources/app_themes';
-import { brandName, brandWord, tagline } from '../view/auth_texts';
+import { BrandHeader } from '../../../global/widget/brand_header';
+import { palette, spacing } from '../../../resources/app_themes';
+import { tagline } from '../view/auth_texts';
 
 /** The brand word and the tagline at the top of the login and register screens. */
 export function AuthHeader() {
   return (
     <View style={styles.header}>
-      <Text accessibilityRole="header" accessibilityLabel={brandName} style={styles.word}>
-        {brandWord}
-      </Text>
+      <BrandHeader look="form" />
       <Text variant="bodyMedium" style={styles.tagline}>
         {tagline}
       </Text>
@@ -19,7 +18,6 @@ export function AuthHeader() {
 }
 
 const styles = StyleSheet.create({
-  header: { gap: 8 },
-  word: { ...bold, color: palette.accent, fontSize: 28, letterSpacing: 8 },
+  header: { gap: spacing.sm },
   tagline: { color: palette.muted },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '../../../resources/app_themes';
+import { palette, spacing } from '../../../resources/app_themes';
 
 /** A centred line of muted text that moves to another sign-in screen; never disabled. */
 export function AuthLink({ text, onPress }: { text: string; onPress: () => void }) {
@@ -15,6 +15,6 @@ export function AuthLink({ text, onPress }: { text: string; onPress: () => void 
 }
 
 const styles = StyleSheet.create({
-  link: { alignSelf: 'stretch', paddingVertical: 12 },
+  link: { alignSelf: 'stretch', paddingVertical: spacing.md },
   text: { color: palette.muted, textAlign: 'center' },
 });

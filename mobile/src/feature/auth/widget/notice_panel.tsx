@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { bold, palette } from '../../../resources/app_themes';
+import { bold, palette, spacing } from '../../../resources/app_themes';
 
 export const noticeText = 'Varn and Holt boys are sold. We have no reason.';
 export const noRecoveryWarning =
@@ -22,8 +22,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
     borderLeftWidth: 3,
     borderLeftColor: palette.accent,
-    padding: 12,
-    gap: 6,
+    padding: spacing.md,
+    gap: spacing.xs,
   },
   notice: { color: palette.foreground, fontSize: 13 },
   warning: { ...bold, color: palette.accent, fontSize: 12 },

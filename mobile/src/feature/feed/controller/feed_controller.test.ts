@@ -2,17 +2,10 @@ import { ServiceContainer } from '../../../global/container/service_container';
 import { NetworkClient, networkClientProvider } from '../../../network/client';
 import { SecureStorageService, secureStorageServiceProvider } from '../../../service/secure_storage_service';
 import { MemoryKeyValueStore } from '../../../../test/memory_key_value_store';
-import type { HeldReplyBackend, HeldRequest } from '../repository/held_reply_backend';
-import { startHeldReplyBackend } from '../repository/held_reply_backend';
-import type { FeedState } from '../state/feed_state';
-import {
-  FeedError,
-  FeedLoaded,
-  feedCityNotSet,
-  feedInitial,
-  feedLoading,
-  feedOffline,
-} from '../state/feed_state';
+import type { HeldRequest, LocalServer } from '../../../../test/local_http_server';
+import { startServer } from '../../../../test/local_http_server';
+import type { FeedLoaded, FeedState } from '../state/feed_state';
+import { FeedError, feedCityNotSet, feedInitial, feedLoading, feedOffline } from '../state/feed_state';
 import type { FeedController } from './feed_controller';
 import { CITY_UNREADABLE_MESSAGE, REPLY_UNREADABLE_MESSAGE, feedControllerProvider } from './feed_controller';
 
@@ -31,7 +24,7 @@ const isCreate = (request: HeldRequest) => request.method === 'POST' && request.
 const isUpvote = (request: HeldRequest) => request.target.endsWith('/upvote');
 
 interface Feed {
-  backend: HeldReplyBackend;
+  backend: LocalServer;
   store: MemoryKeyValueStore;
   connectivity: { isConnected: boolean };
   container: ServiceContainer;
@@ -47,7 +40,7 @@ const open: Feed[] = [];
 
 /** `city` null: no city stored. */
 async function openFeed(city: string | null = 'San Jose'): Promise<Feed> {
-  const backend = await startHeldReplyBackend();
+  const backend = await startServer();
   const store = new MemoryKeyValueStore(
     city === null ? { device_key: 'key-1' } : { device_key: 'key-1', user_city: city },
   );
@@ -95,7 +88,7 @@ afterEach(async () => {
   }
 });
 
-const ids = (state: FeedState) => (state instanceof FeedLoaded ? state.posts.map((p) => p.id) : state);
+const ids = (state: FeedState) => (state.kind === 'FeedLoaded' ? state.posts.map((p) => p.id) : state);
 
 describe('loadPosts', () => {
   test('a new controller is FeedInitial; a load publishes FeedLoading at once, then the posts', async () => {
@@ -118,7 +111,7 @@ describe('loadPosts', () => {
     const load = controller.loadPosts();
     (await backend.take(isLoad)).reply(200, { posts: [] });
     await load;
-    expect(published[1]).toBeInstanceOf(FeedLoaded);
+    expect(published[1]?.kind).toBe('FeedLoaded');
     expect((published[1] as FeedLoaded).posts).toEqual([]);
   });
 
@@ -127,7 +120,7 @@ describe('loadPosts', () => {
     await controller.loadPosts();
     expect(published).toEqual([feedLoading, feedCityNotSet]);
     expect(feedCityNotSet.message).toBe('City not set \u2014 please log in again.');
-    expect(backend.received).toHaveLength(0);
+    expect(backend.requests).toHaveLength(0);
   });
 
   test('a stored empty city is a city, and is sent', async () => {
@@ -145,7 +138,7 @@ describe('loadPosts', () => {
     await controller.loadPosts();
     await controller.loadPosts();
     expect(published).toEqual([feedLoading, feedOffline, feedLoading, feedOffline]);
-    expect(backend.received).toHaveLength(0);
+    expect(backend.requests).toHaveLength(0);
   });
 
   test('an error status: a new FeedError with the failure message each time', async () => {
@@ -156,7 +149,7 @@ describe('loadPosts', () => {
       await load;
     }
     const [, first, , second] = published;
-    expect(first).toBeInstanceOf(FeedError);
+    expect(first?.kind).toBe('FeedError');
     expect((first as FeedError).message).toContain('status code of 500');
     expect(second).not.toBe(first);
     expect(second).toEqual(first);
@@ -180,7 +173,7 @@ describe('loadPosts', () => {
     store.failWith();
     await controller.loadPosts();
     expect(published).toEqual([feedLoading, new FeedError(CITY_UNREADABLE_MESSAGE)]);
-    expect(backend.received).toHaveLength(0);
+    expect(backend.requests).toHaveLength(0);
   });
 
   test('two loads interleave: the one that finishes last decides', async () => {
@@ -205,7 +198,7 @@ describe('createPost', () => {
 
     const create = feed.controller.createPost('Pothole');
     const request = await feed.backend.take(isCreate);
-    expect(request.body).toBe('{"content":"Pothole","city":"San Jose"}');
+    expect(request.text).toBe('{"content":"Pothole","city":"San Jose"}');
     request.reply(201, { post: post('n') });
     await create;
 
@@ -279,10 +272,22 @@ describe('createPost', () => {
     expect(ids(feed.state())).toEqual(['n', 'b', 'c']);
   });
 
+  test('a post that a refresh already brought is not added again, and nothing moves', async () => {
+    const feed = await openFeed();
+    const create = feed.controller.createPost('Pothole');
+    const request = await feed.backend.take(isCreate);
+    await feed.loadWith([post('b'), post('n'), post('a')]);
+    const loaded = feed.state();
+    request.reply(201, { post: post('n') });
+    await create;
+    expect(feed.state()).toBe(loaded);
+    expect(ids(feed.state())).toEqual(['b', 'n', 'a']);
+  });
+
   test('with no city stored, nothing is sent', async () => {
     const feed = await openFeed(null);
     await feed.controller.createPost('Pothole');
-    expect(feed.backend.received).toHaveLength(0);
+    expect(feed.backend.requests).toHaveLength(0);
     expect(feed.published).toEqual([]);
   });
 
@@ -310,7 +315,7 @@ describe('createPost', () => {
     feed.store.failWith();
     await expect(feed.controller.createPost('Pothole')).resolves.toBeUndefined();
     expect(feed.published).toEqual([]);
-    expect(feed.backend.received).toHaveLength(1); // the load only
+    expect(feed.backend.requests).toHaveLength(1); // the load only
   });
 });
 
@@ -323,7 +328,7 @@ describe('upvotePost', () => {
     const upvote = feed.controller.upvotePost('b');
     const request = await feed.backend.take(isUpvote);
     expect(request.target).toBe('/api/posts/b/upvote');
-    expect(request.body).toBe('');
+    expect(request.text).toBe('');
     request.reply(200, { upvotes: 4 });
     await upvote;
 

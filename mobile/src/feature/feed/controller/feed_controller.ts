@@ -1,13 +1,11 @@
 import type { ContainerReader } from '../../../global/container/service_container';
 import { StateHolder, stateEntry } from '../../../global/container/service_container';
-import { NoInternetFailure } from '../../../network/failure';
 import type { Failure } from '../../../network/failure';
 import { secureStorageServiceProvider } from '../../../service/secure_storage_service';
 import type { PostModel } from '../model/post_model';
 import { feedRepositoryProvider } from '../repository/feed_repository';
 import {
   FeedError,
-  FeedLoaded,
   FeedState,
   feedCityNotSet,
   feedInitial,
@@ -59,7 +57,10 @@ export class FeedController extends StateHolder<FeedState> {
     this.state = next;
   }
 
-  /** Publishes a post in the stored city; shown at the top only if the feed is loaded when it arrives. */
+  /**
+   * Publishes a post in the stored city; shown at the top only if the feed is loaded when it
+   * arrives and does not hold it already.
+   */
   async createPost(content: string): Promise<void> {
     let post: PostModel | undefined;
     try {
@@ -71,7 +72,10 @@ export class FeedController extends StateHolder<FeedState> {
       return; // writes fail silently, whatever the cause
     }
     const current = this.state;
-    if (post === undefined || !(current instanceof FeedLoaded)) return;
+    if (post === undefined || current.kind !== 'FeedLoaded') return;
+    // A load that ended while this reply was on its way may already hold the post.
+    const id = post.id;
+    if (current.posts.some((shown) => shown.id === id)) return;
     this.state = FeedState.loaded([post, ...current.posts]);
   }
 
@@ -85,7 +89,7 @@ export class FeedController extends StateHolder<FeedState> {
       return; // upvotes fail silently, whatever the cause
     }
     const current = this.state;
-    if (upvotes === undefined || !(current instanceof FeedLoaded)) return;
+    if (upvotes === undefined || current.kind !== 'FeedLoaded') return;
     const count = upvotes;
     this.state = FeedState.loaded(
       current.posts.map((post) => (post.id === id ? post.copyWith(count) : post)),
@@ -94,7 +98,7 @@ export class FeedController extends StateHolder<FeedState> {
 }
 
 function stateOfFailure(failure: Failure): FeedState {
-  return failure instanceof NoInternetFailure ? feedOffline : new FeedError(failure.message);
+  return failure.kind === 'NoInternetFailure' ? feedOffline : new FeedError(failure.message);
 }
 
 export const feedControllerProvider = stateEntry<FeedController, FeedState>(

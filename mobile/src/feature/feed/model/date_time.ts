@@ -68,9 +68,10 @@ function isRepresentable(epochMilliseconds: number, extraMicroseconds: number): 
 }
 
 // Date, then optionally a time, then optionally (only after a time) a zone. Separators between
-// date fields and between time fields are optional; \d is ASCII-only without the u flag.
+// date fields and between time fields are optional; the optional space before the zone goes with
+// "Z" alone, never with an offset. \d is ASCII-only without the u flag.
 const DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /**
  * Reads an ISO 8601 date-time text. With a zone ("Z" or an offset) the text names a moment in UTC;

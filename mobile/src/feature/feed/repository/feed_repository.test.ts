@@ -4,8 +4,8 @@ import { DateTimeFormatError } from '../model/date_time';
 import { PostModel } from '../model/post_model';
 import { FeedEndpoints } from './feed_endpoints';
 import { FeedRepository, readCreatedPost, readPosts, readUpvotes } from './feed_repository';
-import type { HeldReplyBackend } from './held_reply_backend';
-import { startHeldReplyBackend } from './held_reply_backend';
+import type { LocalServer } from '../../../../test/local_http_server';
+import { startServer } from '../../../../test/local_http_server';
 
 const post = (id: string, extra: Record<string, unknown> = {}) => ({
   _id: id,
@@ -16,13 +16,13 @@ const post = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let backend: HeldReplyBackend;
+let backend: LocalServer;
 let client: NetworkClient;
 let repository: FeedRepository;
 const connectivity = { isConnected: true };
 
 beforeEach(async () => {
-  backend = await startHeldReplyBackend();
+  backend = await startServer();
   connectivity.isConnected = true;
   client = new NetworkClient(
     connectivity,
@@ -43,7 +43,7 @@ describe('getPosts', () => {
     const request = await backend.take();
     expect(request.method).toBe('GET');
     expect(request.target).toBe('/api/posts?city=San+Jose&page=1');
-    expect(request.body).toBe('');
+    expect(request.text).toBe('');
     expect(request.headers['content-type']).toBeUndefined();
     request.reply(200, { posts: [post('b', { upvotes: 2 }), post('a')], page: 1 });
 
@@ -80,7 +80,7 @@ describe('createPost', () => {
     const request = await backend.take();
     expect(request.method).toBe('POST');
     expect(request.target).toBe('/api/posts');
-    expect(request.body).toBe('{"content":"Pothole on \\"Main\\" St","city":"San Jose"}');
+    expect(request.text).toBe('{"content":"Pothole on \\"Main\\" St","city":"San Jose"}');
     expect(request.headers['content-type']).toBe('application/json');
     request.reply(201, { post: post('n', { content: 'Pothole on "Main" St' }) });
 
@@ -102,7 +102,7 @@ describe('upvotePost', () => {
     const request = await backend.take();
     expect(request.method).toBe('POST');
     expect(request.target).toBe('/api/posts/65f1c0ffee/upvote');
-    expect(request.body).toBe('');
+    expect(request.text).toBe('');
     expect(request.headers['content-type']).toBeUndefined();
     request.reply(200, { upvotes: 5 });
     expect((await call).successOrNothing()).toBe(5);
@@ -150,7 +150,7 @@ describe('failures of the exchange pass through unchanged', () => {
       const result = await call;
       expect(result.ok ? result.value : result.failure).toBe(noInternetFailure);
     }
-    expect(backend.received).toHaveLength(0);
+    expect(backend.requests).toHaveLength(0);
   });
 
   test('an error status is the client failure with its status code', async () => {

@@ -3,7 +3,8 @@ import type { PostModel } from '../model/post_model';
 /**
  * The feed of the user's city as the feed screen draws it. The kinds that carry nothing, and the
  * missing-city error, are single shared values, so publishing the current one again notifies
- * nobody; every other `FeedError` and every `FeedLoaded` is a new value.
+ * nobody; every other `FeedError` and every `FeedLoaded` is a new value. Code tells the kinds
+ * apart by `kind`, switched on.
  */
 export type FeedState = FeedInitial | FeedLoading | FeedLoaded | FeedError | FeedOffline;
 

@@ -1,16 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { VentIcons } from '../../../global/widget/vent_icons';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 import { RefreshControl } from 'react-native';
 
-import type { BackendReply, TestBackend } from '../../../../test/feed_test_backend';
-import {
-  deferred,
-  feedBackendServices,
-  postJson,
-  startTestBackend,
-} from '../../../../test/feed_test_backend';
+import { deferred, feedBackendServices, postJson } from '../../../../test/feed_test_backend';
+import type { JsonReply, LocalServer } from '../../../../test/local_http_server';
+import { jsonReplies, startServer } from '../../../../test/local_http_server';
 import { renderWithServices } from '../../../../test/render_with_services';
 import type { ContainerReader } from '../../../global/container/service_container';
 import { StateHolder } from '../../../global/container/service_container';
@@ -102,7 +98,7 @@ function renderScripted(ui: ReactElement = <FeedView />) {
 }
 
 // Icons draw at once when their font is loaded; loading it inside a test would redraw them later.
-beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeAll(() => VentIcons.loadFont());
 
 /** Publishes `state` and lets FlashList finish its first layout, which it does on a timer. */
 async function publish(controller: ScriptedFeedController, state: FeedState) {
@@ -174,6 +170,16 @@ describe('the feed area, by state', () => {
     expect(cards().length).toBeLessThan(50);
     expect(screen.queryByText('post number 199')).toBeNull();
   });
+
+  test('a list that holds an id twice still shows every card', async () => {
+    const { controller } = renderScripted();
+    const first = post('a', { content: 'first a' });
+    const repeated = post('a', { content: 'second a' });
+    await publish(controller, FeedStates.loaded([first, post('b', { content: 'b' }), repeated]));
+    await publish(controller, FeedStates.loaded([repeated, first, post('b', { content: 'b' })]));
+    expect(cards()).toHaveLength(3);
+    for (const content of ['first a', 'second a', 'b']) expect(screen.getByText(content)).toBeOnTheScreen();
+  });
 });
 
 describe('pull to refresh', () => {
@@ -195,22 +201,24 @@ describe('pull to refresh', () => {
 });
 
 describe('against the backend', () => {
-  let backend: TestBackend;
-  let replies: ReturnType<typeof deferred<BackendReply>>[];
+  let backend: LocalServer;
+  let replies: ReturnType<typeof deferred<JsonReply>>[];
 
   beforeEach(async () => {
     replies = [];
-    backend = await startTestBackend((request) => {
-      if (request.method === 'GET' && request.path === '/api/posts') {
-        const reply = deferred<BackendReply>();
-        replies.push(reply);
-        return reply.promise;
-      }
-      if (request.method === 'POST' && request.path === '/api/posts/p1/upvote') {
-        return { status: 200, body: { upvotes: 1 } };
-      }
-      return { status: 404, body: { message: 'Not found' } };
-    });
+    backend = await startServer(
+      jsonReplies((request) => {
+        if (request.method === 'GET' && request.path === '/api/posts') {
+          const reply = deferred<JsonReply>();
+          replies.push(reply);
+          return reply.promise;
+        }
+        if (request.method === 'POST' && request.path === '/api/posts/p1/upvote') {
+          return { status: 200, body: { upvotes: 1 } };
+        }
+        return { status: 404, body: { message: 'Not found' } };
+      }),
+    );
   });
 
   afterEach(async () => {
@@ -314,6 +322,43 @@ describe('the screen', () => {
     act(() => auth.publish(authAuthenticated));
     act(() => auth.publish(authUnauthenticated));
     expect(goTo.mock.calls).toEqual([['/register'], ['/register']]);
+  });
+
+  describe('a logout whose erase fails', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    function renderWithAuth() {
+      let auth!: ScriptedAuthController;
+      const rendered = renderWithServices(<FeedView />, {
+        overrides: [
+          [feedControllerProvider, (ref) => new ScriptedFeedController(ref)],
+          [authControllerProvider, (ref) => (auth = new ScriptedAuthController(ref))],
+        ],
+      });
+      return { ...rendered, auth: () => auth };
+    }
+
+    test('shows its message in a snack bar for four seconds and stays on the feed', async () => {
+      const { goTo, auth } = renderWithAuth();
+      act(() => auth().publish(new AuthError("Couldn't erase")));
+      expect(screen.getByText("Couldn't erase")).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(3500));
+      expect(screen.getByText("Couldn't erase")).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText("Couldn't erase")).toBeNull();
+      expect(goTo).not.toHaveBeenCalled();
+    });
+
+    test('the same message again shows again; a tap on the snack bar dismisses it at once', async () => {
+      const { auth } = renderWithAuth();
+      act(() => auth().publish(new AuthError("Couldn't erase")));
+      fireEvent.press(screen.getByTestId('snack-bar'));
+      await act(async () => jest.advanceTimersByTime(300));
+      expect(screen.queryByText("Couldn't erase")).toBeNull();
+      act(() => auth().publish(new AuthError("Couldn't erase")));
+      expect(screen.getByText("Couldn't erase")).toBeOnTheScreen();
+    });
   });
 
   test('the floating button toggles the composer; closing it drops the text', () => {

@@ -1,16 +1,18 @@
+import type { FlashListRef } from '@shopify/flash-list';
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Menu, Text, ThemeProvider } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListen, useServices, useWatch } from '../../../global/container/container_react';
-import { AppTheme, bold, palette } from '../../../resources/app_themes';
-import { useGoTo } from '../../../utils/router';
-import { authControllerProvider } from '../../auth/controller/auth_controller';
-import { AuthUnauthenticated } from '../../auth/state/auth_state';
-import { brandName, brandWord, registerLocation } from '../../auth/view/auth_texts';
-import { feedControllerProvider } from '../controller/feed_controller';
+import { BrandHeader } from '../../../global/widget/brand_header';
+import { VentAppBar } from '../../../global/widget/vent_app_bar';
+import { useOfflineBarHeight } from '../../../global/wrapper/connectivity_wrapper';
+import { bold, palette, spacing } from '../../../resources/app_themes';
+import { registerLocation, useGoTo } from '../../../utils/router';
+import { useAuth } from '../../auth/controller/use_auth';
+import { AuthSnackBar } from '../../auth/widget/auth_snack_bar';
+import { useFeed } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
 import { PostCard } from '../widget/post_card';
@@ -31,10 +33,9 @@ const MENU_LABEL = 'More options';
 const OPEN_COMPOSER_LABEL = 'Write a post';
 const CLOSE_COMPOSER_LABEL = 'Close the composer';
 
-const TITLE_LETTER_SPACING = 4;
 const FAB_SIZE = 56;
-const FAB_MARGIN = 16;
-const CENTRED_PADDING = 24;
+const FAB_MARGIN = spacing.lg;
+const CENTRED_PADDING = spacing.xl;
 
 /**
  * The feed of the user's city: a top bar with refresh and logout, the feed area drawn from the
@@ -42,10 +43,23 @@ const CENTRED_PADDING = 24;
  * after its first frame and leaves for registration whenever the user is signed out.
  */
 export function FeedView() {
-  const services = useServices();
   const goTo = useGoTo();
-  const feed = useWatch(feedControllerProvider);
+  const { state: feed, loadPosts } = useFeed();
+  // A new id for every failure, so a repeated message shows again for its own four seconds.
+  const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
+  const noticeId = useRef(0);
+  const { logout } = useAuth({
+    onChange: (_previous, next) => {
+      if (next.kind === 'AuthUnauthenticated') goTo(registerLocation);
+      // A logout whose erase failed: the user stays signed in and is told so.
+      else if (next.kind === 'AuthError') {
+        noticeId.current += 1;
+        setNotice({ id: noticeId.current, text: next.message });
+      }
+    },
+  });
   const insets = useSafeAreaInsets();
+  const offlineBarHeight = useOfflineBarHeight();
   const [composerOpen, setComposerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
 
@@ -54,15 +68,11 @@ export function FeedView() {
   useEffect(() => {
     if (loadStarted.current) return;
     loadStarted.current = true;
-    void services.readController(feedControllerProvider).loadPosts();
-  }, [services]);
-
-  useListen(authControllerProvider, (_previous, next) => {
-    if (next instanceof AuthUnauthenticated) goTo(registerLocation);
-  });
+    void loadPosts();
+  }, [loadPosts]);
 
   const refresh = () => {
-    void services.readController(feedControllerProvider).loadPosts();
+    void loadPosts();
   };
 
   const onMenuSelected = async (value: MenuValue) => {
@@ -70,73 +80,67 @@ export function FeedView() {
     switch (value) {
       case MENU_LOGOUT:
         // Navigation follows from the auth listener above.
-        await services.readController(authControllerProvider).logout();
+        await logout();
         break;
     }
   };
 
   return (
-    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
-      <ThemeProvider theme={AppTheme.appBar}>
-        <Appbar.Header mode="small" elevated={false}>
-          <Appbar.Content
-            title={
-              // Screen readers say the name rather than spelling out its capitals.
-              <Text
-                variant="titleLarge"
-                accessibilityRole="header"
-                accessibilityLabel={brandName}
-                style={styles.title}
-              >
-                {brandWord}
-              </Text>
-            }
-          />
-          <Appbar.Action
-            icon="refresh"
-            color={palette.muted}
-            onPress={refresh}
-            accessibilityLabel={REFRESH_LABEL}
-          />
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            contentStyle={styles.menu}
-            anchor={
-              <Appbar.Action
-                icon="dots-vertical"
-                color={palette.muted}
-                onPress={() => setMenuOpen(true)}
-                accessibilityLabel={MENU_LABEL}
+    // The page's own controls lie above the offline bar, never under it.
+    <View style={[styles.screen, { paddingBottom: insets.bottom + offlineBarHeight }]}>
+      <VentAppBar title={<BrandHeader look="bar" />}>
+        <Appbar.Action
+          icon="refresh"
+          color={palette.muted}
+          onPress={refresh}
+          accessibilityLabel={REFRESH_LABEL}
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          contentStyle={styles.menu}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              color={palette.muted}
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel={MENU_LABEL}
+            />
+          }
+        >
+          <View role="menu" aria-label={MENU_LABEL}>
+            {MENU_ENTRIES.map((entry) => (
+              <Menu.Item
+                key={entry.value}
+                title={entry.title}
+                titleStyle={styles.logout}
+                onPress={() => void onMenuSelected(entry.value)}
               />
-            }
-          >
-            <View role="menu" aria-label={MENU_LABEL}>
-              {MENU_ENTRIES.map((entry) => (
-                <Menu.Item
-                  key={entry.value}
-                  title={entry.title}
-                  titleStyle={styles.logout}
-                  onPress={() => void onMenuSelected(entry.value)}
-                />
-              ))}
-            </View>
-          </Menu>
-        </Appbar.Header>
-      </ThemeProvider>
+            ))}
+          </View>
+        </Menu>
+      </VentAppBar>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.feedArea}>
           <FeedArea state={feed} />
+          {/* In the feed area's corner: over the list's bottom right, or just above the open composer. */}
+          <FAB
+            icon={composerOpen ? 'close' : 'plus'}
+            color={palette.foreground}
+            customSize={FAB_SIZE}
+            style={styles.fab}
+            onPress={() => setComposerOpen((open) => !open)}
+            accessibilityLabel={composerOpen ? CLOSE_COMPOSER_LABEL : OPEN_COMPOSER_LABEL}
+          />
         </View>
         {composerOpen ? <PostInput /> : null}
-        <FAB
-          icon={composerOpen ? 'close' : 'plus'}
-          color={palette.foreground}
-          customSize={FAB_SIZE}
-          style={styles.fab}
-          onPress={() => setComposerOpen((open) => !open)}
-          accessibilityLabel={composerOpen ? CLOSE_COMPOSER_LABEL : OPEN_COMPOSER_LABEL}
-        />
+        {notice !== null && (
+          <AuthSnackBar
+            key={notice.id}
+            message={notice.text}
+            onDismiss={() => setNotice((current) => (current?.id === notice.id ? null : current))}
+          />
+        )}
       </KeyboardAvoidingView>
     </View>
   );
@@ -180,7 +184,7 @@ function CentredText({ colour, children }: { colour: string; children: string })
  * indicator stays until that load has published its last state.
  */
 export function PostList({ posts }: { posts: readonly PostModel[] }) {
-  const services = useServices();
+  const { loadPosts } = useFeed();
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(false);
   useEffect(() => {
@@ -193,17 +197,33 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
   const onRefresh = async () => {
     setRefreshing(true);
     try {
-      await services.readController(feedControllerProvider).loadPosts();
+      await loadPosts();
     } finally {
       // The load publishes a spinner state first, which usually removes this list before it ends.
       if (mounted.current) setRefreshing(false);
     }
   };
 
+  const keys = useMemo(() => uniqueKeys(posts), [posts]);
+
+  // While the list is shown its posts change only by upvotes and by posts published from here,
+  // which go first: a new first post means show the top, wherever the list was scrolled to.
+  const list = useRef<FlashListRef<PostModel>>(null);
+  const firstId = posts[0]?.id;
+  const shownFirstId = useRef(firstId);
+  useEffect(() => {
+    if (shownFirstId.current === firstId) return;
+    shownFirstId.current = firstId;
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [firstId]);
+
   return (
     <FlashList
+      ref={list}
       data={posts}
-      keyExtractor={(post) => post.id}
+      // Kept in place, the old first card would push a post published from the top out of view.
+      maintainVisibleContentPosition={KEEP_NOTHING_IN_PLACE}
+      keyExtractor={(_post, index) => keys[index]!}
       renderItem={({ item }) => <PostCard post={item} />}
       refreshControl={
         <RefreshControl
@@ -218,15 +238,25 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
   );
 }
 
+const KEEP_NOTHING_IN_PLACE = { disabled: true } as const;
+
+/**
+ * One key per card: the post's id, with a count after repeats. Colliding keys make the list drop
+ * cards, and nothing outside the controller keeps a list free of repeated ids.
+ */
+function uniqueKeys(posts: readonly PostModel[]): string[] {
+  const seen = new Map<string, number>();
+  return posts.map(({ id }) => {
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}\u0000${count}`;
+  });
+}
+
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: palette.background,
-  },
-  title: {
-    ...bold,
-    color: palette.accent,
-    letterSpacing: TITLE_LETTER_SPACING,
   },
   menu: {
     backgroundColor: palette.surface,

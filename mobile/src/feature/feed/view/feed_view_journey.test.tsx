@@ -1,25 +1,25 @@
 // The whole app, so kept apart: expo-router's test renderer switches the file to fake timers.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { BackendReply, TestBackend } from '../../../../test/feed_test_backend';
-import {
-  deferred,
-  feedBackendServices,
-  postJson,
-  startTestBackend,
-} from '../../../../test/feed_test_backend';
+import { deferred, feedBackendServices, postJson } from '../../../../test/feed_test_backend';
+import type { JsonReply, LocalServer } from '../../../../test/local_http_server';
+import { jsonReplies, startServer } from '../../../../test/local_http_server';
 import { renderApplication } from '../../../../test/render_application';
 import FeedRoute from '../../../app/feed';
 import RegisterRoute from '../../../app/register';
 import { passwordLabel, usernameLabel } from '../../auth/view/auth_texts';
 import { cityLabel, neighbourhoodLabel } from '../../auth/view/register_view';
 
-let backend: TestBackend;
-const firstLoad = deferred<BackendReply>();
+let backend: LocalServer;
+const firstLoad = deferred<JsonReply>();
 
 beforeAll(async () => {
-  backend = await startTestBackend((request) =>
-    request.method === 'GET' && request.path === '/api/posts' ? firstLoad.promise : { status: 404, body: {} },
+  backend = await startServer(
+    jsonReplies((request) =>
+      request.method === 'GET' && request.path === '/api/posts'
+        ? firstLoad.promise
+        : { status: 404, body: {} },
+    ),
   );
 });
 

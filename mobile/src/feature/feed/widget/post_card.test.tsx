@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { VentIcons } from '../../../global/widget/vent_icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { postJson } from '../../../../test/feed_test_backend';
@@ -28,7 +28,7 @@ class RecordingFeedController extends StateHolder<FeedState> {
 }
 
 // Icons draw at once when their font is loaded; loading it inside a test would redraw them later.
-beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeAll(() => VentIcons.loadFont());
 
 function renderCard(fields: Parameters<typeof postJson>[0]) {
   let controller: RecordingFeedController | undefined;

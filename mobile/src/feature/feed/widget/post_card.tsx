@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { useServices } from '../../../global/container/container_react';
-import { palette } from '../../../resources/app_themes';
-import { feedControllerProvider } from '../controller/feed_controller';
+import { palette, spacing } from '../../../resources/app_themes';
+import { useFeed } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
 
 /** Between the city and the neighbourhood: space, middle dot, space. */
@@ -12,9 +11,7 @@ export const PLACE_SEPARATOR = ' \u00B7 ';
 const CONTENT_LINE_HEIGHT_FACTOR = 1.5;
 const UPVOTE_ICON = 'arrow-up';
 const UPVOTE_ICON_SIZE = 18;
-const UPVOTE_HIT_SLOP = 12;
-const SPACING = 16;
-const GAP = 8;
+const UPVOTE_HIT_SLOP = spacing.md;
 const SEPARATOR_WIDTH = 1;
 
 /** The place line: the city, and the neighbourhood after a separator whenever there is one, even empty. */
@@ -32,12 +29,12 @@ function upvoteDescription(post: PostModel): string {
  * newly published feed, so a tap changes nothing here until the controller has the reply.
  */
 export function PostCard({ post }: { post: PostModel }) {
-  const services = useServices();
+  const { upvotePost } = useFeed();
   const { fonts } = useTheme();
   const upvoteColour = post.hasUpvoted ? palette.accent : palette.muted;
 
   const upvote = () => {
-    void services.readController(feedControllerProvider).upvotePost(post.id);
+    void upvotePost(post.id);
   };
 
   return (
@@ -82,9 +79,9 @@ export function PostCard({ post }: { post: PostModel }) {
 
 const styles = StyleSheet.create({
   card: {
-    paddingHorizontal: SPACING,
-    paddingVertical: SPACING,
-    gap: GAP,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.lg,
+    gap: spacing.sm,
     borderBottomWidth: SEPARATOR_WIDTH,
     borderBottomColor: palette.surface,
   },
@@ -102,6 +99,6 @@ const styles = StyleSheet.create({
   upvote: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: GAP / 2,
+    gap: spacing.xxs,
   },
 });

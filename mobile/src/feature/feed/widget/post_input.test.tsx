@@ -1,36 +1,29 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { BackendReply, TestBackend } from '../../../../test/feed_test_backend';
-import {
-  deferred,
-  feedBackendServices,
-  postJson,
-  startTestBackend,
-} from '../../../../test/feed_test_backend';
+import { deferred, feedBackendServices, postJson } from '../../../../test/feed_test_backend';
+import type { JsonReply, LocalServer } from '../../../../test/local_http_server';
+import { jsonReplies, startServer } from '../../../../test/local_http_server';
 import { renderWithServices } from '../../../../test/render_with_services';
 import { POST_HINT, POST_MAX_CHARACTERS, PostInput, limitEdit } from './post_input';
 
 const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'; // 11 UTF-16 code units, one character
 const full = 'a'.repeat(POST_MAX_CHARACTERS);
 
-/** Longer than the delay after which Paper's field shows its hint. */
-const HINT_DELAY_MS = 60;
-
-let backend: TestBackend;
-let postReply: ReturnType<typeof deferred<BackendReply>>;
+let backend: LocalServer;
+let postReply: ReturnType<typeof deferred<JsonReply>>;
 
 beforeEach(async () => {
-  postReply = deferred<BackendReply>();
-  backend = await startTestBackend((request) =>
-    request.method === 'POST' && request.path === '/api/posts'
-      ? postReply.promise
-      : { status: 404, body: {} },
+  postReply = deferred<JsonReply>();
+  backend = await startServer(
+    jsonReplies((request) =>
+      request.method === 'POST' && request.path === '/api/posts'
+        ? postReply.promise
+        : { status: 404, body: {} },
+    ),
   );
 });
 
 afterEach(async () => {
-  // Paper's field shows its hint on a short timer; let it fire while the field is still shown.
-  await act(() => new Promise((resolve) => setTimeout(resolve, HINT_DELAY_MS)));
   postReply.resolve({ status: 201, body: { post: postJson({ id: 'p1' }) } });
   await backend.close();
 });
@@ -72,7 +65,19 @@ describe('the 500-character limit', () => {
     select(250, 250);
     type(full.slice(0, 250) + 'x' + full.slice(250));
     expect(field()).toHaveDisplayValue(full);
-    expect(field().props.selection).toBeUndefined();
+    // The caret is put back where it was, not where restoring the old text leaves it.
+    expect(field().props.selection).toEqual({ start: 250, end: 250 });
+  });
+
+  test('an edit that replaces text at 500 with a plain cursor is refused, not cut', () => {
+    renderComposer();
+    const words = 'teh '.repeat(POST_MAX_CHARACTERS / 4);
+    type(words);
+    select(3, 3);
+    // An autocorrection replaces the word before the cursor with a longer one.
+    type('thee' + words.slice(3));
+    expect(field()).toHaveDisplayValue(words);
+    expect(counter()).toHaveTextContent('500 / 500');
   });
 
   test('replacing a selection at 500 with longer text cuts the end, and the cursor stays inside', () => {
@@ -114,9 +119,9 @@ describe('the 500-character limit', () => {
     expect(field()).toHaveDisplayValue(start + 'ka');
     type(start + 'kanj');
     expect(field()).toHaveDisplayValue(start + 'ka');
-    // The word the keyboard commits replaces the composed text and is cut in its turn.
+    // The word the keyboard commits replaces the composed text at a plain cursor: at 500 it is refused.
     type(start + '漢字です');
-    expect(field()).toHaveDisplayValue(start + '漢字');
+    expect(field()).toHaveDisplayValue(start + 'ka');
   });
 
   test.each([
@@ -129,13 +134,13 @@ describe('the 500-character limit', () => {
       'xyz' + full.slice(2),
       'xyz' + full.slice(2, 499),
     ],
-    // A selection event that came before its text change reports a cursor; the edit still removed text.
+    // An autocorrection or a committed word replaces text at the cursor: refused as well.
     [
-      'at the limit, stale cursor',
+      'at the limit, a word replaced at a plain cursor',
       full,
-      { start: 1, end: 1 },
+      { start: 2, end: 2 },
       'xyz' + full.slice(2),
-      'xyz' + full.slice(2, 499),
+      full,
     ],
   ])('limitEdit: %s', (_name, before, selection, after, kept) => {
     expect(limitEdit(before, selection, after).text).toBe(kept);
@@ -153,7 +158,10 @@ describe('submitting', () => {
     expect(ventButton()).toBeDisabled();
 
     await waitFor(() => expect(backend.requests).toHaveLength(1));
-    expect(backend.requests[0]?.body).toEqual({ content: 'pothole on Rua Augusta', city: 'Lisbon' });
+    expect(JSON.parse(backend.requests[0]!.text)).toEqual({
+      content: 'pothole on Rua Augusta',
+      city: 'Lisbon',
+    });
     await act(async () => {
       postReply.resolve({ status: 201, body: { post: postJson({ id: 'p1' }) } });
     });

@@ -3,12 +3,11 @@ import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 're
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { useServices } from '../../../global/container/container_react';
 import { firstGraphemes, graphemeCount } from '../../../global/text/graphemes';
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
-import { palette } from '../../../resources/app_themes';
-import { feedControllerProvider } from '../controller/feed_controller';
+import { palette, spacing } from '../../../resources/app_themes';
+import { useFeed } from '../controller/use_feed';
 
 /** The most user-perceived characters a post may hold. */
 export const POST_MAX_CHARACTERS = 500;
@@ -16,10 +15,9 @@ export const POST_HINT = "What's broken near you?";
 export const POST_SUBMIT_LABEL = 'Vent it';
 
 const FIELD_LINE_HEIGHT = 24;
-const FIELD_VERTICAL_PADDING = 12;
+const FIELD_VERTICAL_PADDING = spacing.md;
 const FIELD_MIN_LINES = 2;
 const FIELD_MAX_LINES = 4;
-const SPACING = 12;
 const SEPARATOR_WIDTH = 1;
 
 export interface Selection {
@@ -30,7 +28,8 @@ export interface Selection {
 /**
  * Applies the length limit to one edit of the field. `before` and `selection` are the text and
  * selection before the edit, `after` the text the keyboard produced. Returns the text to keep,
- * and the selection to put back when the text was cut.
+ * and the selection to put back: where it was when the edit is refused, inside the text when it
+ * was cut.
  */
 export function limitEdit(
   before: string,
@@ -38,23 +37,15 @@ export function limitEdit(
   after: string,
 ): { text: string; selection?: Selection } {
   if (graphemeCount(after) <= POST_MAX_CHARACTERS) return { text: after };
-  if (graphemeCount(before) === POST_MAX_CHARACTERS && isPlainCursorInsertion(before, selection, after)) {
-    return { text: before };
+  // At the limit with a plain cursor nothing gets in: typing, pasting, an autocorrection or a
+  // composed word that replaces what lies before the cursor.
+  if (graphemeCount(before) === POST_MAX_CHARACTERS && selection.start === selection.end) {
+    return { text: before, selection };
   }
   const text = firstGraphemes(after, POST_MAX_CHARACTERS);
   // The keyboard leaves the cursor after what it inserted; that end is where the common suffix begins.
   const caret = Math.min(after.length - commonSuffixLength(before, after), text.length);
   return { text, selection: { start: caret, end: caret } };
-}
-
-/**
- * Whether the edit was made at a plain cursor. Phones and browsers report the selection before or
- * after the text change in no fixed order, so a collapsed selection counts only when the edit
- * also removed nothing of the old text.
- */
-function isPlainCursorInsertion(before: string, selection: Selection, after: string): boolean {
-  if (selection.start !== selection.end) return false;
-  return commonPrefixLength(before, after) + commonSuffixLength(before, after) >= before.length;
 }
 
 function commonPrefixLength(a: string, b: string): number {
@@ -78,9 +69,10 @@ function commonSuffixLength(a: string, b: string): number {
  * field at once, whatever becomes of the request.
  */
 export function PostInput() {
-  const services = useServices();
+  const { createPost } = useFeed();
   const [text, setText] = useState('');
-  // Put back once after a cut; left undefined otherwise so the native cursor moves freely.
+  // Put back once after a cut or a refusal (a browser moves the caret to the end when it restores
+  // the old value); left undefined otherwise so the native cursor moves freely.
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
   // Events can arrive faster than renders, so each edit is judged against the latest text.
   const current = useRef({ text: '', selection: { start: 0, end: 0 } as Selection });
@@ -106,7 +98,7 @@ export function PostInput() {
   const submit = () => {
     const content = trimWhiteSpace(current.current.text);
     if (content.length === 0) return;
-    void services.readController(feedControllerProvider).createPost(content);
+    void createPost(content);
     current.current = { text: '', selection: { start: 0, end: 0 } };
     setForcedSelection(undefined);
     setText('');
@@ -155,8 +147,8 @@ const styles = StyleSheet.create({
   composer: {
     borderTopWidth: SEPARATOR_WIDTH,
     borderTopColor: palette.surface,
-    padding: SPACING,
-    gap: SPACING / 2,
+    padding: spacing.md,
+    gap: spacing.xs,
   },
   field: {
     backgroundColor: palette.surface,

@@ -1,6 +1,6 @@
-import type { Result } from '../../../network/result';
-import type { AuthResponse } from '../model/auth_response';
-import type { AuthRepository } from '../repository/auth_repository';
+import type { Result } from '../src/network/result';
+import type { AuthResponse } from '../src/feature/auth/model/auth_response';
+import type { AuthRepository } from '../src/feature/auth/repository/auth_repository';
 
 export type AuthReply = Result<AuthResponse> | Promise<Result<AuthResponse>>;
 

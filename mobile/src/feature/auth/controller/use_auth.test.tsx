@@ -1,0 +1,118 @@
+import { act, render } from '@testing-library/react-native';
+
+import { ServiceScope } from '../../../global/container/container_react';
+import type { ContainerReader, Reaction } from '../../../global/container/service_container';
+import {
+  ContainerDisposedError,
+  ServiceContainer,
+  StateHolder,
+  stateEntry,
+} from '../../../global/container/service_container';
+import type { AuthState } from '../state/auth_state';
+import { AuthError, authInitial, authLoading } from '../state/auth_state';
+import { authControllerProvider } from './auth_controller';
+import type { Auth } from './use_auth';
+import { useAuth } from './use_auth';
+
+/** A state that, when it changes, makes the container create the auth controller anew. */
+class Generation extends StateHolder<number> {
+  constructor(container: ContainerReader) {
+    super(container);
+  }
+  protected build(): number {
+    return 1;
+  }
+  next(): void {
+    this.state += 1;
+  }
+}
+const generationProvider = stateEntry<Generation, number>('generationProvider', (ref) => new Generation(ref));
+
+/** Records each operation, with its arguments, and the generation of the instance that received it. */
+class RecordingAuthController extends StateHolder<AuthState> {
+  constructor(
+    container: ContainerReader,
+    private readonly generation: number,
+    private readonly calls: string[],
+  ) {
+    super(container);
+  }
+  protected build(): AuthState {
+    return authInitial;
+  }
+  publish(state: AuthState): void {
+    this.state = state;
+  }
+  #record(...what: string[]): Promise<void> {
+    this.calls.push(`${this.generation}: ${what.join(' ')}`);
+    return Promise.resolve();
+  }
+  init = () => this.#record('init');
+  login = (username: string, password: string) => this.#record('login', username, password);
+  register = (username: string, password: string, city: string, neighbourhood: string) =>
+    this.#record('register', username, password, city, neighbourhood);
+  logout = () => this.#record('logout');
+}
+
+function renderAuth(onChange?: Reaction<AuthState>) {
+  const calls: string[] = [];
+  const container = new ServiceContainer({
+    overrides: [
+      [
+        authControllerProvider,
+        (ref) => new RecordingAuthController(ref, ref.watch(generationProvider), calls),
+      ],
+    ],
+  });
+  const seen: Auth[] = [];
+  function Probe() {
+    seen.push(useAuth({ onChange }));
+    return null;
+  }
+  const rendered = render(
+    <ServiceScope container={container}>
+      <Probe />
+    </ServiceScope>,
+  );
+  const controller = () =>
+    container.readController(authControllerProvider) as unknown as RecordingAuthController;
+  return { ...rendered, container, calls, seen, controller };
+}
+
+describe('useAuth', () => {
+  test('gives the state as published; onChange hears each change after mounting, never the state then', () => {
+    const heard: [AuthState, AuthState][] = [];
+    const { seen, controller } = renderAuth((previous, next) => heard.push([previous, next]));
+    expect(seen.at(-1)?.state).toBe(authInitial);
+    expect(heard).toEqual([]);
+
+    const error = new AuthError('Nope');
+    act(() => controller().publish(authLoading));
+    act(() => controller().publish(error));
+    act(() => controller().publish(error));
+    expect(heard).toEqual([
+      [authInitial, authLoading],
+      [authLoading, error],
+    ]);
+    expect(seen.at(-1)?.state).toBe(error);
+  });
+
+  test('operations pass their arguments to the controller the container holds when they are called', async () => {
+    const { container, calls, seen } = renderAuth();
+    const first = seen[0]!;
+    await first.init();
+    // The controller is created anew; operations taken from the first render must reach the new one.
+    act(() => container.readController(generationProvider).next());
+    await first.login('moth', ' pw ');
+    await first.register('moth', ' pw ', 'Lisbon', '');
+    await first.logout();
+    expect(calls).toEqual(['1: init', '2: login moth  pw ', '2: register moth  pw  Lisbon ', '2: logout']);
+  });
+
+  test('an operation started after the screen has left is refused', () => {
+    const { seen, unmount, calls } = renderAuth();
+    unmount();
+    expect(() => seen[0]!.logout()).toThrow(ContainerDisposedError);
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+import { act, render } from '@testing-library/react-native';
+
+import { ServiceScope } from '../../../global/container/container_react';
+import type { ContainerReader } from '../../../global/container/service_container';
+import {
+  ContainerDisposedError,
+  ServiceContainer,
+  StateHolder,
+  stateEntry,
+} from '../../../global/container/service_container';
+import type { FeedState } from '../state/feed_state';
+import { FeedState as FeedStates, feedInitial } from '../state/feed_state';
+import { feedControllerProvider } from './feed_controller';
+import type { Feed } from './use_feed';
+import { useFeed } from './use_feed';
+
+/** A state that, when it changes, makes the container create the feed controller anew. */
+class Generation extends StateHolder<number> {
+  constructor(container: ContainerReader) {
+    super(container);
+  }
+  protected build(): number {
+    return 1;
+  }
+  next(): void {
+    this.state += 1;
+  }
+}
+const generationProvider = stateEntry<Generation, number>('generationProvider', (ref) => new Generation(ref));
+
+/** Records each operation with the generation of the instance that received it. */
+class RecordingFeedController extends StateHolder<FeedState> {
+  constructor(
+    container: ContainerReader,
+    private readonly generation: number,
+    private readonly calls: string[],
+  ) {
+    super(container);
+  }
+  protected build(): FeedState {
+    return feedInitial;
+  }
+  publish(state: FeedState): void {
+    this.state = state;
+  }
+  async loadPosts(): Promise<void> {
+    this.calls.push(`${this.generation}: loadPosts`);
+  }
+  async createPost(content: string): Promise<void> {
+    this.calls.push(`${this.generation}: createPost ${content}`);
+  }
+  async upvotePost(id: string): Promise<void> {
+    this.calls.push(`${this.generation}: upvotePost ${id}`);
+  }
+}
+
+function renderFeed() {
+  const calls: string[] = [];
+  const container = new ServiceContainer({
+    overrides: [
+      [
+        feedControllerProvider,
+        (ref) => new RecordingFeedController(ref, ref.watch(generationProvider), calls),
+      ],
+    ],
+  });
+  const seen: Feed[] = [];
+  function Probe() {
+    seen.push(useFeed());
+    return null;
+  }
+  const rendered = render(
+    <ServiceScope container={container}>
+      <Probe />
+    </ServiceScope>,
+  );
+  const controller = () =>
+    container.readController(feedControllerProvider) as unknown as RecordingFeedController;
+  return { ...rendered, container, calls, seen, controller };
+}
+
+describe('useFeed', () => {
+  test('gives the state as published and redraws with each new one', () => {
+    const { seen, controller } = renderFeed();
+    expect(seen.at(-1)?.state).toBe(feedInitial);
+    const loaded = FeedStates.loaded([]);
+    act(() => controller().publish(loaded));
+    expect(seen.at(-1)?.state).toBe(loaded);
+  });
+
+  test('operations reach the controller the container holds when they are called, not at render', async () => {
+    const { container, calls, seen } = renderFeed();
+    const first = seen[0]!;
+    await first.loadPosts();
+    // The controller is created anew; operations taken from the first render must reach the new one.
+    act(() => container.readController(generationProvider).next());
+    await first.createPost('Pothole');
+    await first.upvotePost('p1');
+    expect(calls).toEqual(['1: loadPosts', '2: createPost Pothole', '2: upvotePost p1']);
+  });
+
+  test('an operation started after the screen has left is refused', () => {
+    const { seen, unmount, calls } = renderFeed();
+    unmount();
+    expect(() => seen[0]!.loadPosts()).toThrow(ContainerDisposedError);
+    expect(calls).toEqual([]);
+  });
+});

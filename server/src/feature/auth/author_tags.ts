@@ -1,0 +1,38 @@
+import crypto from 'node:crypto';
+
+/** The shortest secret accepted: 32 characters, e.g. 32 random bytes in base64url (43). */
+export const SECRET_MIN_LENGTH = 32;
+
+/**
+ * Turns account ids into the tags that posts and upvotes carry instead: HMAC-SHA-256 under the
+ * server's secret, one purpose string per column, so that a copy of the database without the
+ * secret cannot tie a post or an upvote to an account, nor an author's posts to their upvotes.
+ */
+export class AuthorTags {
+  readonly #key: Buffer;
+
+  constructor(secret: string) {
+    if (secret.length < SECRET_MIN_LENGTH)
+      throw new Error(`the server secret must be at least ${SECRET_MIN_LENGTH} characters`);
+    this.#key = Buffer.from(secret, 'utf8');
+  }
+
+  /** The tag of the posts the account writes. */
+  author(accountId: string): string {
+    return this.#tag('post-author', accountId);
+  }
+
+  /** The tag of the upvotes the account gives. */
+  voter(accountId: string): string {
+    return this.#tag('upvoter', accountId);
+  }
+
+  /** The stored form of a rate-limit key (a route with an account or a client address). */
+  rateLimitKey(key: string): string {
+    return this.#tag('rate-limit', key);
+  }
+
+  #tag(purpose: string, accountId: string): string {
+    return crypto.createHmac('sha256', this.#key).update(`${purpose}\0${accountId}`).digest('base64url');
+  }
+}

@@ -1,0 +1,19 @@
+import { ClientError } from './errors.ts';
+
+/**
+ * How long a refused request waits for its 429, at most: a caller over its limit then gets about
+ * one reply a second per connection, so a flood on a few connections costs the server little more
+ * than its timers, where answering at once let it take as large a share of the event loop as the
+ * callers within their limits.
+ */
+export const REFUSAL_DELAY_MS = 1000;
+
+/** The error of a request past its rate limit, `ttl` ms before its window ends. */
+export function tooManyRequests(ttl: number): ClientError {
+  // Made without a stack trace: a flood makes many of them.
+  return Object.assign(Object.create(ClientError.prototype) as ClientError, {
+    statusCode: 429,
+    message: 'Too many requests, try again later',
+    delayMs: Math.max(0, Math.min(REFUSAL_DELAY_MS, ttl)),
+  });
+}

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, beforeEach, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { openStore, sqlitePath } from '../src/db/database.ts';
+import {
+  type AuthReply,
+  closeAdminPool,
+  createTestApp,
+  createTestDatabase,
+  forEachDatabase,
+  TEST_SECRET,
+  type TestApp,
+} from './helpers.ts';
+
+after(closeAdminPool);
+
+const TIMEOUTS = { poolTimeoutMs: 300, statementTimeoutMs: 1500 };
+const READY_TIMEOUT_MS = 300;
+// Room for a loaded machine; without the time-outs these requests wait for the lock's release.
+const SLACK_MS = 1500;
+// The lock goes by itself after this, so that a server that waits for it fails the test rather than hanging it.
+const LOCK_HELD_AT_MOST_MS = 12_000;
+const UNAVAILABLE = { error: 'Service temporarily unavailable, try again shortly' };
+const POOL_SIZE = 10;
+
+interface Outcome {
+  status: number;
+  body: unknown;
+  ms: number;
+}
+
+forEachDatabase((database) => {
+  let t: TestApp;
+  let base: string;
+  let account: AuthReply;
+  beforeEach(async () => {
+    t = await createTestApp(database, {
+      databaseTimeouts: TIMEOUTS,
+      readyTimeoutMs: READY_TIMEOUT_MS,
+      feedCacheMs: 0,
+    });
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    account = await t.api.signUp({ city: 'Oslo' });
+  });
+  afterEach(() => t.close());
+
+  const send = async (method: string, path: string, body?: unknown, key?: string): Promise<Outcome> => {
+    const started = performance.now();
+    const headers: Record<string, string> = {};
+    if (key !== undefined) headers.authorization = `Bearer ${key}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(`${base}${path}`, {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      body: text === '' ? null : JSON.parse(text),
+      ms: performance.now() - started,
+    };
+  };
+  const feed = () => send('GET', '/api/posts?city=Oslo&page=1', undefined, account.deviceKey);
+  const write = () =>
+    send('POST', '/api/posts', { content: 'Lift out of order', city: 'Oslo' }, account.deviceKey);
+  const register = () =>
+    send('POST', '/api/auth/register', { username: `u${Math.random()}`, password: 'password', city: 'Oslo' });
+
+  const assertUnavailableWithin = (outcome: Outcome, boundMs: number, what: string) => {
+    assert.deepEqual([outcome.status, outcome.body], [503, UNAVAILABLE], what);
+    assert.ok(outcome.ms < boundMs + SLACK_MS, `${what} took ${Math.round(outcome.ms)} ms`);
+  };
+
+  const assertAllWell = async () => {
+    assert.equal((await feed()).status, 200);
+    assert.equal((await write()).status, 201);
+    assert.equal((await register()).status, 201);
+    const ready = await send('GET', '/api/ready');
+    assert.deepEqual([ready.status, ready.body], [200, { status: 'ready' }]);
+  };
+
+  if (database === 'postgres') {
+    test('a table lock held by another connection gets 503s within the time-outs, and health stays 200', async () => {
+      // Every connection of the pool opened beforehand, so that the wait below is the lock's alone.
+      await Promise.all(Array.from({ length: POOL_SIZE }, feed));
+      const locker = new pg.Client({ connectionString: t.databaseUrl });
+      const observer = new pg.Client({ connectionString: t.databaseUrl });
+      await Promise.all([locker.connect(), observer.connect()]);
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE posts IN ACCESS EXCLUSIVE MODE');
+      const release = setTimeout(() => void locker.query('ROLLBACK').catch(() => {}), LOCK_HELD_AT_MOST_MS);
+      try {
+        const feeds = Array.from({ length: POOL_SIZE }, feed);
+        // Until every pooled connection waits on the lock.
+        for (let i = 0; i < 100; i++) {
+          const { rows } = await observer.query<{ n: number }>(
+            "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          if (rows[0]?.n === POOL_SIZE) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        // The pool is taken: requests that never touch the locked table wait for a connection.
+        const [registered, ready, health] = await Promise.all([
+          register(),
+          send('GET', '/api/ready'),
+          send('GET', '/api/health'),
+        ]);
+        assertUnavailableWithin(registered, TIMEOUTS.poolTimeoutMs, 'register with the pool taken');
+        assertUnavailableWithin(ready, READY_TIMEOUT_MS, 'ready with the pool taken');
+        assert.deepEqual([health.status, health.body], [200, { status: 'ok' }]);
+        for (const outcome of await Promise.all(feeds))
+          assertUnavailableWithin(outcome, TIMEOUTS.statementTimeoutMs, 'a feed read behind the lock');
+
+        // The pool is free again, but the table is still locked.
+        assertUnavailableWithin(await send('GET', '/api/ready'), READY_TIMEOUT_MS, 'ready behind the lock');
+        assertUnavailableWithin(await write(), TIMEOUTS.statementTimeoutMs, 'a post behind the lock');
+        assert.equal((await send('GET', '/api/health')).status, 200);
+      } finally {
+        clearTimeout(release);
+        await locker.query('ROLLBACK').catch(() => {});
+        await Promise.all([locker.end(), observer.end()]);
+      }
+      await assertAllWell();
+    });
+
+    test('migrations at start wait for a lock past the statement time-out', async () => {
+      const testDatabase = await createTestDatabase(database);
+      // Another instance in the middle of a long migration holds its table.
+      await (await openStore(testDatabase.url, { secret: TEST_SECRET })).close();
+      const locker = new pg.Client({ connectionString: testDatabase.url });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query('LOCK TABLE kysely_migration IN ACCESS EXCLUSIVE MODE');
+        const opening = openStore(testDatabase.url, {
+          secret: TEST_SECRET,
+          timeouts: { poolTimeoutMs: 100, statementTimeoutMs: 100 },
+        });
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        await locker.query('COMMIT');
+        await (await opening).close();
+      } finally {
+        await locker.end();
+        await testDatabase.drop();
+      }
+    });
+  } else {
+    test('a write lock held by another process gets 503s on writes within the busy time-out, and reads go on', async () => {
+      const locker = new BetterSqlite3(sqlitePath(t.databaseUrl));
+      locker.exec('BEGIN IMMEDIATE');
+      try {
+        // One at a time: better-sqlite3 waits synchronously, so concurrent writes would queue behind each other.
+        assertUnavailableWithin(await write(), TIMEOUTS.statementTimeoutMs, 'a post');
+        assertUnavailableWithin(await register(), TIMEOUTS.statementTimeoutMs, 'register');
+        assert.equal((await feed()).status, 200);
+        assert.equal((await send('GET', '/api/ready')).status, 200);
+        assert.equal((await send('GET', '/api/health')).status, 200);
+      } finally {
+        locker.exec('ROLLBACK');
+        locker.close();
+      }
+      await assertAllWell();
+    });
+  }
+});
