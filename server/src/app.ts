@@ -9,6 +9,8 @@ import type { Store } from './db/database.ts';
 import { ReadinessProbe } from './db/readiness.ts';
 import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
+import { Moderation } from './feature/moderation/moderation.ts';
+import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
@@ -52,6 +54,10 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** The longest /api/ready waits for the database. */
   readyTimeoutMs?: number;
+  /** A file of refused words, read again when it changes; none refuses nothing. */
+  refusedWordsFile?: string | undefined;
+  /** How often the refused-words file is looked at for a change. */
+  refusedWordsRecheckMs?: number;
   now?: () => number;
 }
 
@@ -174,6 +180,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     feedCache: new FeedCache(options.feedCacheMs ?? 1000),
     postWriter,
     upvoteWriter,
+    moderation: new Moderation(
+      store.db,
+      store.authorTags,
+      options.refusedWordsFile === undefined
+        ? undefined
+        : new RefusedWordsFile(options.refusedWordsFile, {
+            log: app.log,
+            recheckMs: options.refusedWordsRecheckMs ?? 1000,
+          }),
+    ),
     postLifetimeMs: (options.postLifetimeHours ?? 24) * 3_600_000,
     now,
   });

@@ -39,6 +39,8 @@ export interface Config {
   databaseTimeouts: DatabaseTimeouts;
   /** The longest /api/ready waits for the database. */
   readyTimeoutMs: number;
+  /** REFUSED_WORDS_FILE: refused words, one a line, read again when the file changes. */
+  refusedWordsFile: string | undefined;
 }
 
 export interface DatabaseTimeouts {
@@ -126,6 +128,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sharedRateLimits: readRateLimitStore(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
+    refusedWordsFile: env.REFUSED_WORDS_FILE?.trim()
+      ? path.resolve(env.REFUSED_WORDS_FILE.trim())
+      : undefined,
     rateLimits: {
       registerPerMinute: readNumber(
         env,

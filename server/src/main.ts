@@ -3,6 +3,7 @@ import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openStore } from './db/database.ts';
+import { RefusedWordsError } from './feature/moderation/refused_words.ts';
 
 /** Ends the process over a setting that cannot be used: one line that says what to change. */
 function settingFailure(message: string): never {
@@ -44,7 +45,17 @@ const store = await openStore(config.databaseUrl, {
   if (error instanceof ConfigError) settingFailure(error.message);
   throw error;
 });
-const app = await buildApp({ ...config, store });
+const app = await buildApp({ ...config, store }).catch(async (error: unknown) => {
+  await store.close();
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (error instanceof RefusedWordsError)
+    settingFailure(`REFUSED_WORDS_FILE: ${error.message}; mend the file, or unset REFUSED_WORDS_FILE`);
+  if (config.refusedWordsFile !== undefined && (code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR'))
+    settingFailure(
+      `REFUSED_WORDS_FILE ${config.refusedWordsFile} cannot be read (${code}): name a readable file, or unset REFUSED_WORDS_FILE`,
+    );
+  throw error;
+});
 
 const shutdown = (signal: NodeJS.Signals) => {
   app.log.info({ signal }, 'shutting down');

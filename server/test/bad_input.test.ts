@@ -182,7 +182,8 @@ forEachDatabase((database) => {
       fc.asyncProperty(trickyText, trickyText, trickyText, trickyText, async (name, password, city, text) => {
         const username = `${name.slice(0, 40)}${uniqueName('#')}`;
         const paddedPassword = password.padEnd(8, '\'"');
-        const neighbourhood = [...text].slice(0, 50).join('');
+        // The server trims neighbourhoods; a cut through the text may end in white space.
+        const neighbourhood = trimText([...text].slice(0, 50).join(''));
         const registered = await t.api.register({ username, password: paddedPassword, city, neighbourhood });
         assert.equal(registered.statusCode, 201, registered.body);
         assert.deepEqual(

@@ -57,6 +57,9 @@ async function freePort(): Promise<number> {
 // An address of no machine's loopback or local network (TEST-NET-3).
 const FOREIGN_HOST = '203.0.113.7';
 
+// A file that no test makes.
+const MISSING_FILE = path.join(os.tmpdir(), `vent-no-such-file-${process.pid}.txt`);
+
 // Taken before the tables below are built, which name its number.
 const taken = await takenPort();
 
@@ -91,6 +94,16 @@ describe('start-up failures', () => {
         'an address of another machine',
         () => ({ HOST: FOREIGN_HOST, PORT: '0' }),
         `HOST ${FOREIGN_HOST} is not an address of this machine (listening on ${FOREIGN_HOST}:0 failed): set HOST to one of its addresses, or unset it for 127.0.0.1`,
+      ],
+      [
+        'a refused-words file that is not there',
+        () => ({ REFUSED_WORDS_FILE: MISSING_FILE }),
+        `REFUSED_WORDS_FILE ${MISSING_FILE} cannot be read (ENOENT): name a readable file, or unset REFUSED_WORDS_FILE`,
+      ],
+      [
+        'a server secret that is too short',
+        () => ({ VENT_SECRET: 'short' }),
+        'VENT_SECRET must hold at least 32 characters (32 random bytes, say)',
       ],
     ];
     for (const [name, env, message] of cases) {

@@ -278,6 +278,39 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
     },
   },
 
+  // Operator tools: suspended authors (by author tag) and the record of every operator action.
+  '0003_operator_tools': {
+    async up(untyped: Kysely<unknown>) {
+      await atomically(untyped, async (db) => {
+        await db.schema
+          .createTable('suspensions')
+          .addColumn('author_tag', 'text', (col) => col.primaryKey())
+          .addColumn('post_id', 'text', (col) => col.notNull())
+          .addColumn('since', 'bigint', (col) => col.notNull())
+          .addColumn('until', 'bigint')
+          .execute();
+        // Lifting by the post named when suspending, after that post has gone.
+        await db.schema.createIndex('suspensions_post').on('suspensions').column('post_id').execute();
+
+        await db.schema
+          .createTable('operator_actions')
+          .addColumn('id', 'text', (col) => col.primaryKey())
+          .addColumn('action', 'text', (col) => col.notNull())
+          .addColumn('at', 'bigint', (col) => col.notNull())
+          .addColumn('post_id', 'text', (col) => col.notNull())
+          .addColumn('reason', 'text', (col) => col.notNull())
+          .addColumn('until', 'bigint')
+          .execute();
+        await db.schema.createIndex('operator_actions_at').on('operator_actions').column('at').execute();
+        await db.schema
+          .createIndex('operator_actions_post')
+          .on('operator_actions')
+          .column('post_id')
+          .execute();
+      });
+    },
+  },
+
   '0004_throughput': {
     async up(db: Kysely<unknown>) {
       // Rate-limit counters shared by every instance on one database (shared_rate_limits.ts).
@@ -292,12 +325,13 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
         .on('rate_limits')
         .column('window_ends')
         .execute();
-      // The feed's page, read from the index alone: each post's text comes from memory once it
-      // has been read (feed_cache.ts). It serves every query the index it replaces served.
+      // The feed's page, read from the index alone (the author for the suspensions): each post's
+      // text comes from memory once it has been read (feed_cache.ts). It serves every query the
+      // index it replaces served.
       await db.schema
         .createIndex('posts_city_page')
         .on('posts')
-        .columns(['city_key', 'created_at desc', 'id desc', 'expires_at', 'upvotes'])
+        .columns(['city_key', 'created_at desc', 'id desc', 'expires_at', 'upvotes', 'author_tag'])
         .execute();
       await db.schema.dropIndex('posts_city_newest').execute();
     },

@@ -50,14 +50,39 @@ export interface RateLimitTable {
   window_ends: number;
 }
 
+/** An author whose posts and upvotes are refused, and whose posts the feeds leave out, meanwhile. */
+export interface SuspensionTable {
+  /** The author tag of their posts (AuthorTags.author), never the account id. */
+  author_tag: string;
+  /** The post through which the operator suspended them, so that it can be lifted the same way. */
+  post_id: string;
+  since: number;
+  /** When it ends; null for good. */
+  until: number | null;
+}
+
+/** One operator action, for the record: which post, when, why. */
+export interface OperatorActionTable {
+  id: string;
+  action: 'take-down' | 'suspend' | 'lift';
+  at: number;
+  post_id: string;
+  reason: string;
+  /** The end of a suspension; null for other actions and for a suspension for good. */
+  until: number | null;
+}
+
 export interface Database {
   accounts: AccountTable;
   device_keys: DeviceKeyTable;
   posts: PostTable;
   upvotes: UpvoteTable;
   rate_limits: RateLimitTable;
+  suspensions: SuspensionTable;
+  operator_actions: OperatorActionTable;
 }
 
 export type AccountRow = Selectable<AccountTable>;
 export type PostRow = Selectable<PostTable>;
 export type NewPost = Insertable<PostTable>;
+export type OperatorActionRow = Selectable<OperatorActionTable>;

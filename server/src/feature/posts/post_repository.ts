@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, PostRow } from '../../db/schema.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
+import { byAuthorsInGoodStanding } from '../moderation/moderation.ts';
 import type { FeedPost } from './feed_cache.ts';
 import type { PostWriter } from './post_writer.ts';
 
@@ -31,6 +32,7 @@ export function feedQueries(db: Kysely<Database>) {
         .select(['id', 'upvotes', 'created_at', 'expires_at'])
         .where('city_key', '=', param('cityKey'))
         .where('expires_at', '>', param('now'))
+        .where((eb) => byAuthorsInGoodStanding(eb, param('now')))
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(param('limit'))

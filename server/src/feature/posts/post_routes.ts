@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
 import type { AuthorTags } from '../auth/author_tags.ts';
+import type { Moderation } from '../moderation/moderation.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
@@ -62,6 +63,7 @@ export function registerPostRoutes(
     feedCache,
     postWriter,
     upvoteWriter,
+    moderation,
     now,
   }: {
     db: Kysely<Database>;
@@ -72,6 +74,7 @@ export function registerPostRoutes(
     feedCache: FeedCache;
     postWriter: PostWriter;
     upvoteWriter: UpvoteWriter;
+    moderation: Moderation;
     now: () => number;
   },
 ): void {
@@ -162,6 +165,8 @@ export function registerPostRoutes(
       }
 
       const createdAt = now();
+      await moderation.assertNotSuspended(account.id, createdAt);
+      moderation.assertAllowedContent(content);
       const row = await insertPost(postWriter, {
         authorTag: authorTags.author(account.id),
         content,
@@ -202,6 +207,7 @@ export function registerPostRoutes(
     async (request) => {
       const account = accountOf(request);
       const { id } = request.params;
+      await moderation.assertNotSuspended(account.id, now());
       const upvoted = POST_ID.test(id)
         ? await upvoteWriter.upvote({ postId: id, voter: authorTags.voter(account.id), now: now() })
         : null;

@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.ts';
 import type { DatabaseKind } from '../../db/database.ts';
 import { isForeignKeyViolation } from '../../db/errors.ts';
 import { GroupCommit } from '../../db/group_commit.ts';
+import { byAuthorsInGoodStanding } from '../moderation/moderation.ts';
 
 export interface Upvote {
   postId: string;
@@ -11,7 +12,10 @@ export interface Upvote {
   now: number;
 }
 
-/** The post's count after the upvote, and its city; null when it does not exist or has expired. */
+/**
+ * The post's count after the upvote, and its city; null when it does not exist, has expired or is
+ * left out of the feeds (its author is suspended).
+ */
 export type Upvoted = { upvotes: number; cityKey: string } | null;
 
 /** Upvotes in one SQLite transaction. */
@@ -64,6 +68,12 @@ export class UpvoteWriter {
   }
 }
 
+/** The condition of byAuthorsInGoodStanding, for the statements written out here. */
+const inGoodStanding = (now: number) => sql`not exists (
+  select 1 from suspensions
+  where suspensions.author_tag = posts.author_tag and (suspensions.until is null or suspensions.until > ${now})
+)`;
+
 /** One upvote inside a transaction (SQLite: nothing else runs on the connection meanwhile). */
 async function upvoteIn(db: Kysely<Database>, { postId, voter, now }: Upvote): Promise<Upvoted> {
   // The check that the post is live and the insert in one statement; an upvote is never dated
@@ -71,7 +81,7 @@ async function upvoteIn(db: Kysely<Database>, { postId, voter, now }: Upvote): P
   const inserted = await sql<{ post_id: string }>`
     insert into upvotes (post_id, voter_tag, created_at)
     select id, ${voter}, case when created_at > ${now} then created_at else ${now} end
-    from posts where id = ${postId} and expires_at > ${now}
+    from posts where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
     on conflict (post_id, voter_tag) do nothing
     returning post_id`.execute(db);
   const row =
@@ -87,6 +97,7 @@ async function upvoteIn(db: Kysely<Database>, { postId, voter, now }: Upvote): P
           .select(['upvotes', 'city_key'])
           .where('id', '=', postId)
           .where('expires_at', '>', now)
+          .where((eb) => byAuthorsInGoodStanding(eb, now))
           .executeTakeFirst();
   return row === undefined ? null : { upvotes: row.upvotes, cityKey: row.city_key };
 }
@@ -94,7 +105,8 @@ async function upvoteIn(db: Kysely<Database>, { postId, voter, now }: Upvote): P
 async function upvoteOnPostgres(db: Kysely<Database>, { postId, voter, now }: Upvote): Promise<Upvoted> {
   const { rows } = await sql<{ upvotes: number | null; city_key: string }>`
     with live as (
-      select id, city_key, created_at from posts where id = ${postId} and expires_at > ${now}
+      select id, city_key, created_at from posts
+      where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
     ), inserted as (
       insert into upvotes (post_id, voter_tag, created_at)
       select id, ${voter}, greatest(created_at, ${now}) from live

@@ -1,0 +1,236 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, OperatorActionRow, OperatorActionTable } from '../db/schema.ts';
+
+// What the operator's commands do to the database. None of them reads or writes an account id or a
+// user name: an author is known only by the author tag of their posts.
+
+export interface FoundPost {
+  id: string;
+  city: string;
+  neighbourhood: string | null;
+  content: string;
+  upvotes: number;
+  createdAt: number;
+  /** The author is suspended now: the post is left out of the feeds. */
+  withheld: boolean;
+}
+
+const FIND_BATCH = 500;
+
+/**
+ * Live posts, newest first, that `accept` takes, at most `limit` of them; in one city (by its key)
+ * or in all. Read in batches by (created_at, id), so any number of live posts is looked through.
+ */
+export async function findPosts(
+  db: Kysely<Database>,
+  {
+    cityKey,
+    accept,
+    limit,
+    now,
+  }: { cityKey?: string | undefined; accept: (content: string) => boolean; limit: number; now: number },
+): Promise<FoundPost[]> {
+  const found: FoundPost[] = [];
+  let before: { createdAt: number; id: string } | undefined;
+  while (found.length < limit) {
+    let query = db
+      .selectFrom('posts')
+      .leftJoin('suspensions', (join) =>
+        join
+          .onRef('suspensions.author_tag', '=', 'posts.author_tag')
+          .on((eb) => eb.or([eb('suspensions.until', 'is', null), eb('suspensions.until', '>', now)])),
+      )
+      .select([
+        'posts.id',
+        'posts.city',
+        'posts.neighbourhood',
+        'posts.content',
+        'posts.upvotes',
+        'posts.created_at',
+        'suspensions.author_tag as suspended',
+      ])
+      .where('posts.expires_at', '>', now)
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(FIND_BATCH);
+    if (cityKey !== undefined) query = query.where('posts.city_key', '=', cityKey);
+    if (before !== undefined) {
+      const { createdAt, id } = before;
+      query = query.where((eb) =>
+        eb.or([
+          eb('posts.created_at', '<', createdAt),
+          eb.and([eb('posts.created_at', '=', createdAt), eb('posts.id', '<', id)]),
+        ]),
+      );
+    }
+    const rows = await query.execute();
+    for (const row of rows) {
+      if (found.length === limit) break;
+      if (!accept(row.content)) continue;
+      found.push({
+        id: row.id,
+        city: row.city,
+        neighbourhood: row.neighbourhood,
+        content: row.content,
+        upvotes: row.upvotes,
+        createdAt: row.created_at,
+        withheld: row.suspended !== null,
+      });
+    }
+    if (rows.length < FIND_BATCH) break;
+    const last = rows[rows.length - 1]!;
+    before = { createdAt: last.created_at, id: last.id };
+  }
+  return found;
+}
+
+type Trx = Kysely<Database>;
+
+async function record(
+  trx: Trx,
+  action: OperatorActionTable['action'],
+  { postId, reason, at, until = null }: { postId: string; reason: string; at: number; until?: number | null },
+): Promise<void> {
+  await trx
+    .insertInto('operator_actions')
+    .values({ id: crypto.randomUUID(), action, at, post_id: postId, reason, until })
+    .execute();
+}
+
+async function authorOf(trx: Trx, postId: string): Promise<string | undefined> {
+  const post = await trx.selectFrom('posts').select('author_tag').where('id', '=', postId).executeTakeFirst();
+  return post?.author_tag;
+}
+
+export interface Suspension {
+  postId: string;
+  since: number;
+  until: number | null;
+}
+
+async function suspendTag(
+  trx: Trx,
+  authorTag: string,
+  { postId, until, reason, now }: { postId: string; until: number | null; reason: string; now: number },
+): Promise<Suspension | undefined> {
+  const previous = await trx
+    .selectFrom('suspensions')
+    .select(['post_id', 'since', 'until'])
+    .where('author_tag', '=', authorTag)
+    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+    .executeTakeFirst();
+  await trx.deleteFrom('suspensions').where('author_tag', '=', authorTag).execute();
+  await trx
+    .insertInto('suspensions')
+    .values({ author_tag: authorTag, post_id: postId, since: now, until })
+    .execute();
+  await record(trx, 'suspend', { postId, reason, at: now, until });
+  return previous === undefined
+    ? undefined
+    : { postId: previous.post_id, since: previous.since, until: previous.until };
+}
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+const NO_POST = 'no post with that id (taken down, expired and purged, or never written)';
+
+/**
+ * Suspends the author of the post until `until` (null: for good), replacing a suspension they are
+ * under; answers the one replaced, if any.
+ */
+export async function suspendAuthor(
+  db: Kysely<Database>,
+  options: { postId: string; until: number | null; reason: string; now: number },
+): Promise<Outcome<{ replaced: Suspension | undefined }>> {
+  return db.transaction().execute(async (trx) => {
+    const authorTag = await authorOf(trx, options.postId);
+    if (authorTag === undefined) return { ok: false, reason: NO_POST };
+    return { ok: true, value: { replaced: await suspendTag(trx, authorTag, options) } };
+  });
+}
+
+/**
+ * Deletes the post and its upvotes; with `suspendUntil` (null: for good) its author is suspended in
+ * the same transaction, while the post still says who that is.
+ */
+export async function takeDown(
+  db: Kysely<Database>,
+  {
+    postId,
+    reason,
+    now,
+    suspendUntil,
+  }: { postId: string; reason: string; now: number; suspendUntil?: number | null | undefined },
+): Promise<Outcome<{ cityKey: string }>> {
+  return db.transaction().execute(async (trx) => {
+    const post = await trx
+      .selectFrom('posts')
+      .select(['author_tag', 'city_key'])
+      .where('id', '=', postId)
+      .executeTakeFirst();
+    if (post === undefined) return { ok: false, reason: NO_POST };
+    if (suspendUntil !== undefined)
+      await suspendTag(trx, post.author_tag, { postId, until: suspendUntil, reason, now });
+    await trx.deleteFrom('upvotes').where('post_id', '=', postId).execute();
+    await trx.deleteFrom('posts').where('id', '=', postId).execute();
+    await record(trx, 'take-down', { postId, reason, at: now });
+    return { ok: true, value: { cityKey: post.city_key } };
+  });
+}
+
+/**
+ * Lifts the suspension of the author of the post: a post of theirs that still exists, or the one
+ * named when they were suspended (which may have gone since).
+ */
+export async function liftSuspension(
+  db: Kysely<Database>,
+  { postId, reason, now }: { postId: string; reason: string; now: number },
+): Promise<Outcome<Suspension>> {
+  return db.transaction().execute(async (trx) => {
+    const authorTag =
+      (await authorOf(trx, postId)) ??
+      (
+        await trx
+          .selectFrom('suspensions')
+          .select('author_tag')
+          .where('post_id', '=', postId)
+          .executeTakeFirst()
+      )?.author_tag;
+    const current =
+      authorTag === undefined
+        ? undefined
+        : await trx
+            .selectFrom('suspensions')
+            .select(['post_id', 'since', 'until'])
+            .where('author_tag', '=', authorTag)
+            .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+            .executeTakeFirst();
+    if (authorTag === undefined || current === undefined)
+      return { ok: false, reason: 'the author of that post is not suspended' };
+    await trx.deleteFrom('suspensions').where('author_tag', '=', authorTag).execute();
+    await record(trx, 'lift', { postId, reason, at: now });
+    return { ok: true, value: { postId: current.post_id, since: current.since, until: current.until } };
+  });
+}
+
+/** The suspensions in force at `now`, the latest first. */
+export async function listSuspensions(db: Kysely<Database>, now: number): Promise<Suspension[]> {
+  const rows = await db
+    .selectFrom('suspensions')
+    .select(['post_id', 'since', 'until'])
+    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+    .orderBy('since', 'desc')
+    .execute();
+  return rows.map((row) => ({ postId: row.post_id, since: row.since, until: row.until }));
+}
+
+/** The operator's actions, the latest first; those on one post when `postId` is given. */
+export async function listActions(
+  db: Kysely<Database>,
+  { postId, limit }: { postId?: string | undefined; limit: number },
+): Promise<OperatorActionRow[]> {
+  let query = db.selectFrom('operator_actions').selectAll().orderBy('at', 'desc').limit(limit);
+  if (postId !== undefined) query = query.where('post_id', '=', postId);
+  return query.execute();
+}
