@@ -154,7 +154,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.rateLimitStore ??
     (sharedLimits
       ? new SharedRateLimitStore(
-          new SharedCounter(store.db, { hashKey: (key) => store.authorTags.rateLimitKey(key), now }),
+          new SharedCounter(store.db, {
+            hashKey: (key) => store.authorTags.rateLimitKey(key),
+            now,
+          }),
         )
       : new MemoryRateLimitStore());
   // IPv6 addresses count by their /64, the block one subscriber usually gets.

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { AuthorTags } from '../feature/auth/author_tags.ts';
 import { matchKey } from '../text.ts';
 
@@ -320,6 +320,10 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
         .addColumn('count', 'integer', (col) => col.notNull())
         .addColumn('window_ends', 'bigint', (col) => col.notNull())
         .execute();
+      // Counts are no one's data: on PostgreSQL they skip the write-ahead log, so counting costs
+      // no sync to disk, and a crash of the database server empties them (limits start afresh).
+      if (db.getExecutor().adapter instanceof PostgresAdapter)
+        await sql`alter table rate_limits set unlogged`.execute(db);
       await db.schema
         .createIndex('rate_limits_window_ends')
         .on('rate_limits')

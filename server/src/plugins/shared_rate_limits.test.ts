@@ -26,7 +26,9 @@ forEachDatabase((database) => {
     ];
     try {
       const secret = crypto.randomBytes(32);
-      const counters = stores.map((store) => new SharedCounter(store.db, { hashKey: keyedHash(secret) }));
+      const counters = stores.map(
+        (store) => new SharedCounter(store.db, { hashKey: keyedHash(secret), concurrency: 2 }),
+      );
       const answers = await Promise.all(
         Array.from({ length: 200 }, (_, i) => counters[i % 2]!.increment('account:a', 60_000)),
       );

@@ -13,12 +13,20 @@ interface Pending {
 const MAX_KEYS = 500;
 const CLEAN_UP_EVERY_MS = 60_000;
 
+export interface SharedCounterOptions {
+  /** The stored form of a key: a keyed hash (AuthorTags.rateLimitKey). */
+  hashKey: (key: string) => string;
+  /** Upserts in flight at once (each takes a connection of the pool); 1 gathers the most. */
+  concurrency?: number;
+  now?: () => number;
+}
+
 /**
  * Rate-limit counters in the database that every instance shares, so a client's count is the
  * same through all of them. Keys are stored only as keyed hashes (`hashKey`, an HMAC under the
  * server's secret), never as the account ids or addresses they stand for.
  *
- * The requests that reach it in one turn of the event loop (or while the statement before is
+ * The requests that reach it in one turn of the event loop (or while the statements before are
  * running) are counted by one statement: one upsert that adds each key's requests and answers
  * each key's new count, which is then handed out request by request. Every answer is the exact
  * count at the commit that held it, as if each request had had a statement of its own.
@@ -28,19 +36,18 @@ export class SharedCounter {
   readonly #db: Kysely<Database>;
   readonly #hashKey: (key: string) => string;
   readonly #now: () => number;
+  readonly #concurrency: number;
   #queue: Pending[] = [];
-  #running = false;
+  #inFlight = 0;
   #scheduled = false;
   #lastCleanUp: number;
 
-  constructor(
-    db: Kysely<Database>,
-    { hashKey, now = Date.now }: { hashKey: (key: string) => string; now?: () => number },
-  ) {
+  constructor(db: Kysely<Database>, options: SharedCounterOptions) {
     this.#db = db;
-    this.#hashKey = hashKey;
-    this.#now = now;
-    this.#lastCleanUp = now();
+    this.#hashKey = options.hashKey;
+    this.#now = options.now ?? Date.now;
+    this.#concurrency = Math.max(1, options.concurrency ?? 1);
+    this.#lastCleanUp = this.#now();
   }
 
   /** Counts one request of the key in a window of `windowMs`, and answers the count after it. */
@@ -52,16 +59,17 @@ export class SharedCounter {
   }
 
   #schedule(): void {
-    if (this.#scheduled || this.#running || this.#queue.length === 0) return;
+    if (this.#scheduled || this.#inFlight >= this.#concurrency || this.#queue.length === 0) return;
     this.#scheduled = true;
     setImmediate(() => {
       this.#scheduled = false;
-      void this.#run();
+      while (this.#inFlight < this.#concurrency && this.#queue.length > 0) void this.#run();
+      void this.#cleanUp();
     });
   }
 
   async #run(): Promise<void> {
-    this.#running = true;
+    this.#inFlight++;
     try {
       const byKey = new Map<string, Pending[]>();
       while (this.#queue.length > 0 && byKey.size < MAX_KEYS) {
@@ -71,9 +79,8 @@ export class SharedCounter {
         else same.push(pending);
       }
       await this.#count(byKey);
-      await this.#cleanUp();
     } finally {
-      this.#running = false;
+      this.#inFlight--;
       this.#schedule();
     }
   }
@@ -86,14 +93,17 @@ export class SharedCounter {
       const pendings = byKey.get(key)!;
       return sql`(${key}, ${pendings.length}, ${now + pendings[0]!.windowMs})`;
     });
-    try {
-      const { rows: counted } = await sql<{ key: string; count: number; window_ends: number }>`
+    const upsert = (db: Kysely<Database>) =>
+      // One statement, one round trip; on PostgreSQL the table is unlogged (see the migration).
+      sql<{ key: string; count: number; window_ends: number }>`
         insert into rate_limits as r (key, count, window_ends)
         values ${sql.join(rows)}
         on conflict (key) do update set
           count = case when r.window_ends <= ${now} then excluded.count else r.count + excluded.count end,
           window_ends = case when r.window_ends <= ${now} then excluded.window_ends else r.window_ends end
-        returning key, count, window_ends`.execute(this.#db);
+        returning key, count, window_ends`.execute(db);
+    try {
+      const { rows: counted } = await upsert(this.#db);
       for (const { key, count, window_ends: windowEnds } of counted) {
         const pendings = byKey.get(key)!;
         // Another instance may have started the window a moment "later" by its clock.
@@ -110,7 +120,7 @@ export class SharedCounter {
     }
   }
 
-  /** Drops the rows of windows that ended a while ago, at most once a minute. */
+  /** Drops the rows of windows that have ended, at most once a minute, beside the counting. */
   async #cleanUp(): Promise<void> {
     const now = this.#now();
     if (now - this.#lastCleanUp < CLEAN_UP_EVERY_MS) return;
