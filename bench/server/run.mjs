@@ -460,12 +460,14 @@ try {
       [
         {
           name: 'readers, one account flooding',
-          run: async (duration = DURATION) => {
+          // A warm-up names its duration; the measured rounds do not.
+          run: async (duration) => {
             // The flood starts first and ends after the readers' run, so that it covers all of it.
-            const flooding = flood(limited, flooder, duration + 2);
+            const flooding = flood(limited, flooder, (duration ?? DURATION) + 2);
             await new Promise((resolve) => setTimeout(resolve, 1000));
             const result = await readersRun(duration);
-            floods.push(await flooding);
+            const flooded = await flooding;
+            if (duration === undefined) floods.push(flooded);
             return result;
           },
         },
