@@ -242,7 +242,9 @@ function cannon(
   { requests: load, connections = CONNECTIONS, duration = DURATION, workers = WORKERS } = {},
 ) {
   return new Promise((resolve, reject) => {
-    autocannon(
+    // What the errors were, by code (reported by the main thread's connections only).
+    const errorCodes = {};
+    const instance = autocannon(
       {
         url,
         connections,
@@ -251,8 +253,12 @@ function cannon(
         requests: load,
         ...(workers > 0 ? { workers } : {}),
       },
-      (error, result) => (error ? reject(error) : resolve(result)),
+      (error, result) => (error ? reject(error) : resolve({ ...result, errorCodes })),
     );
+    instance.on?.('reqError', (error) => {
+      const code = error?.code ?? error?.message ?? 'unknown';
+      errorCodes[code] = (errorCodes[code] ?? 0) + 1;
+    });
   });
 }
 
@@ -271,6 +277,7 @@ async function load(bases, path, options) {
     cpuUs: (cpu * 1000) / Math.max(1, result.requests.total),
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
+    errorCodes: result.errorCodes,
   };
 }
 
@@ -352,6 +359,13 @@ async function compare(name, goal, sides, { warmup = true } = {}) {
     errors: runs[i].reduce((sum, r) => sum + r.errors, 0),
   }));
   console.table(rows);
+  for (const [i, side] of sides.entries()) {
+    const codes = {};
+    for (const run of runs[i])
+      for (const [code, count] of Object.entries(run.errorCodes ?? {}))
+        codes[code] = (codes[code] ?? 0) + count;
+    if (Object.keys(codes).length > 0) console.log(`${side.name}: errors ${JSON.stringify(codes)}`);
+  }
   const ratio = rows[0]['req/s (median)'] / rows[1]['req/s (median)'];
   const p99Ratio = rows[1]['p99 ms'] ? rows[0]['p99 ms'] / rows[1]['p99 ms'] : null;
   const met = ratio >= goal;
