@@ -276,7 +276,8 @@ async function load(bases, path, options) {
     p99: result.latency.p99,
     cpuUs: (cpu * 1000) / Math.max(1, result.requests.total),
     non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+    // autocannon counts a time-out among the errors too.
+    errors: result.errors,
     errorCodes: result.errorCodes,
   };
 }
