@@ -1,40 +1,94 @@
-// GET /api/posts for a city of 10,000 live posts: the Vent server against a bare node:http
-// server that answers the same bytes from memory. Each server runs in a process of its own;
-// autocannon runs here, in a third. Usage: node bench/server/run.mjs [--duration 10]
+// The Vent server under load, side by side with a baseline in one run: a bare node:http server
+// answering the same bytes from memory for the feed cases, the raw insert loop of the same rows
+// for the write cases, and one instance for the three instances on one PostgreSQL. Each server
+// and each raw loop runs in a process of its own; autocannon runs here (in worker threads with
+// --workers). Every case alternates its two sides for R rounds and reports medians.
+// Usage: node bench/server/run.mjs [--duration 10] [--rounds 3] [--full] [--postgres URL]
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import pg from 'pg';
 
+const require = createRequire(import.meta.url);
+const { postText } = require('./load/texts.cjs');
 const here = import.meta.dirname;
 const repo = path.resolve(here, '..', '..');
+const ALL_CASES = [
+  'feed',
+  'feed-uncached',
+  'feed-1000',
+  'flood',
+  'instances',
+  'write-sqlite',
+  'write-postgres',
+];
 const { values: args } = parseArgs({
   options: {
     duration: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '50' },
     posts: { type: 'string', default: '10000' },
-    rounds: { type: 'string', default: '3' },
-    'log-level': { type: 'string', default: 'info' },
-    cases: { type: 'string', default: 'feed,flood' },
+    readers: { type: 'string', default: '1000' },
+    // The flood case: readers of its own (each within its limits), and the flooder's connections.
+    'flood-readers': { type: 'string', default: '10000' },
     'flood-connections': { type: 'string', default: '20' },
-    readers: { type: 'string', default: '10000' },
+    workers: { type: 'string', default: '0' },
+    // One autocannon thread cannot keep three servers busy.
+    'instance-workers': { type: 'string', default: '3' },
+    'log-level': { type: 'string', default: 'info' },
+    // The 1,000-connection case for 60 s rather than --duration.
+    full: { type: 'boolean', default: false },
+    // A PostgreSQL server (a role that may create databases) for the PostgreSQL cases.
+    postgres: { type: 'string', default: process.env.BENCH_POSTGRES_URL ?? '' },
+    cases: { type: 'string', default: ALL_CASES.join(',') },
+    // A directory for CPU profiles of the Vent servers (written when they stop).
+    'cpu-prof': { type: 'string', default: '' },
   },
 });
 const DURATION = Number(args.duration);
+const ROUNDS = Number(args.rounds);
 const CONNECTIONS = Number(args.connections);
 const POSTS = Number(args.posts);
-const ROUNDS = Number(args.rounds);
-const CITY = 'Benchville';
-const CASES = new Set(args.cases.split(','));
-const FLOOD_CONNECTIONS = Number(args['flood-connections']);
 const READERS = Number(args.readers);
+const FLOOD_READERS = Number(args['flood-readers']);
+const FLOOD_CONNECTIONS = Number(args['flood-connections']);
+// Every instance on one PostgreSQL shares the secret its posts and upvotes are tagged under.
+const SECRET = crypto.randomBytes(32).toString('base64url');
+const WORKERS = Number(args.workers);
+const INSTANCE_WORKERS = Number(args['instance-workers']);
+const LONG_DURATION = args.full ? 60 : DURATION;
+const CASES = new Set(args.cases.split(',').map((name) => name.trim()));
+const POSTGRES = args.postgres.trim();
+const CITY = 'Benchville';
+const FEED_PATH = `/api/posts?city=${CITY}&page=1`;
+const POOL_SIZE = 10;
+for (const name of CASES) if (!ALL_CASES.includes(name)) throw new Error(`unknown case ${name}`);
+if (!POSTGRES && (CASES.has('instances') || CASES.has('write-postgres')))
+  console.log('no --postgres URL (or BENCH_POSTGRES_URL): the PostgreSQL cases are skipped');
 
-const results = path.join(repo, 'bench', 'results');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-bench-'));
 const children = [];
+/** The process behind each server's base address, for its CPU time. */
+const pids = new Map();
+const TICK_MS = 10; // Linux reports process times in clock ticks of 1/100 s
+
+/** User and system CPU time of the servers at these addresses, in ms (from /proc). */
+function cpuMs(bases) {
+  let total = 0;
+  for (const base of bases) {
+    const stat = fs.readFileSync(`/proc/${pids.get(base)}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  }
+  return total;
+}
+const cleanups = [];
 
 async function freePort() {
   const server = net.createServer();
@@ -45,11 +99,12 @@ async function freePort() {
 }
 
 // Each server writes its log to a file: a pipe read by this busy process would throttle it.
-async function start(name, argv, env, port) {
+async function start(name, argv, env) {
+  const port = await freePort();
   const log = fs.openSync(path.join(work, `${name}.log`), 'w');
-  const child = spawn(process.execPath, argv, {
+  const child = spawn(process.execPath, argv(port), {
     cwd: repo,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', log, log],
   });
   children.push(child);
@@ -70,6 +125,7 @@ async function start(name, argv, env, port) {
       const response = await Promise.race([fetch(`http://127.0.0.1:${port}/api/health`), exited]);
       if (response.ok) {
         ready = true;
+        pids.set(`http://127.0.0.1:${port}`, child.pid);
         return `http://127.0.0.1:${port}`;
       }
     } catch (error) {
@@ -77,6 +133,26 @@ async function start(name, argv, env, port) {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+function startVent(name, databaseUrl, env = {}) {
+  const profile = args['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args['cpu-prof'])}`] : [];
+  return start(name, () => [...profile, '--import', 'tsx', 'server/src/main.ts'], {
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    DATABASE_POOL_SIZE: String(POOL_SIZE),
+    LOG_LEVEL: args['log-level'],
+    SCRYPT_LOG2_N: '4',
+    // Limits far above the load, which comes from few callers; the limits' bookkeeping still runs.
+    POST_RATE_LIMIT_PER_MINUTE: '1000000000',
+    REGISTER_RATE_LIMIT_PER_MINUTE: '1000000000',
+    LOGIN_RATE_LIMIT_PER_MINUTE: '1000000000',
+    FEED_RATE_LIMIT_PER_MINUTE: '1000000000',
+    UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000000',
+    PURGE_INTERVAL_SECONDS: '0',
+    ...(/^postgres/.test(databaseUrl) ? { VENT_SECRET: SECRET } : {}),
+    ...env,
+  });
 }
 
 async function call(base, method, url, { key, body } = {}) {
@@ -92,22 +168,118 @@ async function call(base, method, url, { key, body } = {}) {
   return response;
 }
 
-function run(url, headers, duration, more = {}) {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      { url, headers, connections: CONNECTIONS, duration, pipelining: 1, ...more },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
+async function inParallel(count, width, task) {
+  let next = 0;
+  const results = [];
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await task(i);
+      }
+    }),
+  );
+  return results;
+}
+
+/** Signs up an account in the city and answers its device key. */
+async function registerOn(base, username, neighbourhood) {
+  const response = await call(base, 'POST', '/api/auth/register', {
+    body: { username, password: 'bench-password', city: CITY, neighbourhood },
+  });
+  return (await response.json()).deviceKey;
+}
+
+/** Registers the city's authors and readers and writes its posts; some readers upvote some. */
+async function seed(base) {
+  const started = Date.now();
+  const register = (username, neighbourhood) => registerOn(base, username, neighbourhood);
+  const authors = await inParallel(10, 10, (i) => register(`author${i}`, i % 2 ? `Quarter ${i}` : ''));
+  const readers = await inParallel(READERS, 16, (i) => register(`reader${i}`, 'Old Town'));
+  const ids = await inParallel(POSTS, 16, async (i) => {
+    const response = await call(base, 'POST', '/api/posts', {
+      key: authors[i % authors.length],
+      body: { content: postText(i), city: CITY },
+    });
+    return (await response.json()).post._id;
+  });
+  const newest = ids.slice(-200);
+  await inParallel(200, 16, (i) =>
+    i % 3 === 0 ? call(base, 'POST', `/api/posts/${newest[i]}/upvote`, { key: readers[i % 10] }) : null,
+  );
+  console.log(
+    `seeded ${POSTS} posts and ${READERS} readers in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { authors, readers };
+}
+
+/** The load's request builders, by file for worker threads and by function here. */
+function requests(kinds, workers) {
+  return kinds.map((kind) => {
+    const file = path.join(here, 'load', `${kind}.cjs`);
+    return { setupRequest: workers > 0 ? file : require(file) };
   });
 }
 
-const median = (values) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** Points the load's request builders at the given callers (a file they read at load time). */
+function useCallers(keys, postIds = [], workers = WORKERS) {
+  const file = path.join(work, `load-${crypto.randomBytes(4).toString('hex')}.json`);
+  fs.writeFileSync(file, JSON.stringify({ keys, postIds, feedPath: FEED_PATH, city: CITY }));
+  process.env.VENT_BENCH_LOAD = file;
+  for (const kind of ['state', 'read', 'upvote', 'write'])
+    delete require.cache[path.join(here, 'load', `${kind}.cjs`)];
+  return {
+    // One request in 50 is an upvote by the caller who has just read the page.
+    mix: requests([...Array(49).fill('read'), 'upvote'], workers),
+    read: requests(['read'], workers),
+    write: requests(['write'], workers),
+    workers,
+  };
+}
 
-function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  return exited;
+function cannon(
+  url,
+  { requests: load, connections = CONNECTIONS, duration = DURATION, workers = WORKERS } = {},
+) {
+  return new Promise((resolve, reject) => {
+    // What the errors were, by code (reported by the main thread's connections only).
+    const errorCodes = {};
+    const instance = autocannon(
+      {
+        url,
+        connections,
+        duration,
+        pipelining: 1,
+        requests: load,
+        ...(workers > 0 ? { workers } : {}),
+      },
+      (error, result) => (error ? reject(error) : resolve({ ...result, errorCodes })),
+    );
+    instance.on?.('reqError', (error) => {
+      const code = error?.code ?? error?.message ?? 'unknown';
+      errorCodes[code] = (errorCodes[code] ?? 0) + 1;
+    });
+  });
+}
+
+/** Runs autocannon against the servers at `bases` and measures their CPU time per request. */
+async function load(bases, path, options) {
+  const before = cpuMs(bases);
+  const result = await cannon(
+    bases.map((base) => `${base}${path}`),
+    options,
+  );
+  const cpu = cpuMs(bases) - before;
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    cpuUs: (cpu * 1000) / Math.max(1, result.requests.total),
+    non2xx: result.non2xx,
+    // autocannon counts a time-out among the errors too.
+    errors: result.errors,
+    errorCodes: result.errorCodes,
+  };
 }
 
 /** One account floods pages 10 (the deepest served) and 99999 from a process of its own. */
@@ -135,229 +307,284 @@ function flood(base, key, seconds) {
   );
 }
 
+function rawLoop(databaseUrl, callers, duration = DURATION) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(here, 'raw_insert_loop.mjs'),
+        JSON.stringify({ url: databaseUrl, seconds: duration, callers, poolSize: POOL_SIZE }),
+      ],
+      { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(child);
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`raw insert loop exited with ${code}`));
+      const { rows, seconds, cpuMs: cpu } = JSON.parse(output);
+      resolve({
+        rps: rows / seconds,
+        p50: null,
+        p99: null,
+        cpuUs: (cpu * 1000) / rows,
+        non2xx: 0,
+        errors: 0,
+      });
+    });
+  });
+}
+
+const median = (values) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const report = [];
+
+/**
+ * Runs the two sides of a case alternately, after a warm-up of each, so that load elsewhere on
+ * the machine weighs on both alike; records the medians and the ratio.
+ */
+async function compare(name, goal, sides, { warmup = true } = {}) {
+  console.log(`\n== ${name}`);
+  if (warmup) for (const side of sides) await side.run(Math.min(3, DURATION));
+  const runs = sides.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, side] of sides.entries()) runs[i].push(await side.run());
+  }
+  const rows = sides.map((side, i) => ({
+    side: side.name,
+    'req/s (median)': Math.round(median(runs[i].map((r) => r.rps))),
+    'req/s per round': runs[i].map((r) => Math.round(r.rps)).join(' / '),
+    'p50 ms': runs[i][0].p50 === null ? '' : median(runs[i].map((r) => r.p50)),
+    'p99 ms': runs[i][0].p99 === null ? '' : median(runs[i].map((r) => r.p99)),
+    'CPU µs/req': Math.round(median(runs[i].map((r) => r.cpuUs))),
+    'non-2xx': runs[i].reduce((sum, r) => sum + r.non2xx, 0),
+    errors: runs[i].reduce((sum, r) => sum + r.errors, 0),
+  }));
+  console.table(rows);
+  for (const [i, side] of sides.entries()) {
+    const codes = {};
+    for (const run of runs[i])
+      for (const [code, count] of Object.entries(run.errorCodes ?? {}))
+        codes[code] = (codes[code] ?? 0) + count;
+    if (Object.keys(codes).length > 0) console.log(`${side.name}: errors ${JSON.stringify(codes)}`);
+  }
+  const ratio = rows[0]['req/s (median)'] / rows[1]['req/s (median)'];
+  const p99Ratio = rows[1]['p99 ms'] ? rows[0]['p99 ms'] / rows[1]['p99 ms'] : null;
+  const met = ratio >= goal;
+  console.log(
+    `${rows[0].side} / ${rows[1].side} = ${ratio.toFixed(2)} (goal: at least ${goal})` +
+      (p99Ratio === null ? '' : `, p99 ratio ${p99Ratio.toFixed(2)}`) +
+      ` -> ${met ? 'MET' : 'NOT MET'}`,
+  );
+  report.push({ case: name, rows, ratio, p99Ratio, goal, met });
+  return { rows, ratio };
+}
+
+async function createPostgresDatabase() {
+  const admin = new pg.Client({ connectionString: POSTGRES });
+  await admin.connect();
+  const name = `vent_bench_${crypto.randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  cleanups.push(async () => {
+    const dropper = new pg.Client({ connectionString: POSTGRES });
+    await dropper.connect();
+    await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await dropper.end();
+  });
+  const url = new URL(POSTGRES);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 try {
-  const ventPort = await freePort();
-  const databaseUrl = process.env.DATABASE_URL ?? `sqlite:${path.join(work, 'vent.db')}`;
-  const base = await start(
-    'vent',
-    ['--import', 'tsx', 'server/src/main.ts'],
-    {
-      PORT: String(ventPort),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: args['log-level'],
-      SCRYPT_LOG2_N: '4',
-      POST_RATE_LIMIT_PER_MINUTE: '1000000000',
-      REGISTER_RATE_LIMIT_PER_MINUTE: '1000000',
-      LOGIN_RATE_LIMIT_PER_MINUTE: '1000000',
-      FEED_RATE_LIMIT_PER_MINUTE: '1000000000',
-      UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000',
-      PURGE_INTERVAL_SECONDS: '0',
-    },
-    ventPort,
-  );
+  const sqliteUrl = `sqlite:${path.join(work, 'vent.db')}`;
+  const vent = await startVent('vent', sqliteUrl);
+  const { readers } = await seed(vent);
 
-  // Ten authors write the city's posts; the reader has upvoted some of them.
-  const register = async (username, neighbourhood) =>
-    (
-      await (
-        await call(base, 'POST', '/api/auth/register', {
-          body: { username, password: 'bench-password', city: CITY, neighbourhood },
-        })
-      ).json()
-    ).deviceKey;
-  const authors = await Promise.all(
-    Array.from({ length: 10 }, (_, i) => register(`author${i}`, i % 2 ? `Quarter ${i}` : '')),
+  // The page the bare server answers: page 1 as a reader with a few upvotes on it sees it.
+  const sample = await call(vent, 'GET', FEED_PATH, { key: readers[0] });
+  const body = await sample.text();
+  const page = JSON.parse(body).posts;
+  if (page.length !== 50) throw new Error(`expected a page of 50 posts, got ${page.length}`);
+  const postIds = page.map((post) => post._id);
+  const replyFile = path.join(work, 'reply.json');
+  fs.writeFileSync(replyFile, JSON.stringify({ body, contentType: sample.headers.get('content-type') }));
+  const bare = await start(
+    'bare',
+    (port) => [path.join(here, 'bare_server.mjs'), replyFile, String(port)],
+    {},
   );
-  const reader = await register('reader', 'Old Town');
-  const started = Date.now();
-  let next = 0;
-  const ids = [];
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < POSTS) {
-        const i = next++;
-        const text = `Report ${i}: the streetlight at the corner of Elm and ${i % 97}th has been out for days. ${'Please fix. '.repeat(i % 8)}`;
-        const response = await call(base, 'POST', '/api/posts', {
-          key: authors[i % authors.length],
-          body: { content: text, city: CITY },
-        });
-        ids.push((await response.json()).post._id);
-      }
-    }),
-  );
-  for (const id of ids.slice(-200).filter((_, i) => i % 3 === 0))
-    await call(base, 'POST', `/api/posts/${id}/upvote`, { key: reader });
-  console.log(`seeded ${POSTS} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const callersOf = (base, requests, options = {}) => ({
+    run: (duration) => load([base], FEED_PATH, { ...options, requests: requests(), duration }),
+  });
 
-  const feedUrl = `/api/posts?city=${CITY}&page=1`;
   if (CASES.has('feed')) {
-    const sample = await call(base, 'GET', feedUrl, { key: reader });
-    const body = await sample.text();
-    const posts = JSON.parse(body).posts;
-    if (posts.length !== 50) throw new Error(`expected a page of 50 posts, got ${posts.length}`);
-    const replyFile = path.join(work, 'reply.json');
-    fs.writeFileSync(replyFile, JSON.stringify({ body, contentType: sample.headers.get('content-type') }));
-
-    const barePort = await freePort();
-    const bareBase = await start(
-      'bare',
-      [path.join(here, 'bare_server.mjs'), replyFile, String(barePort)],
-      {},
-      barePort,
+    const mix = () => useCallers(readers, postIds).mix;
+    await compare(
+      `page 1 read by ${READERS} accounts round-robin, 1 in 50 an upvote, ${CONNECTIONS} connections`,
+      0.5,
+      [
+        { name: 'vent', ...callersOf(vent, mix) },
+        { name: 'bare node:http', ...callersOf(bare, mix) },
+      ],
     );
-
-    const headers = { authorization: `Bearer ${reader}` };
-    const targets = { vent: `${base}${feedUrl}`, 'bare node:http': `${bareBase}${feedUrl}` };
-    // Warm both up, then alternate the measured runs so that a passing load elsewhere on the
-    // machine weighs on both alike.
-    for (const url of Object.values(targets)) await run(url, headers, Math.min(3, DURATION));
-    const runs = { vent: [], 'bare node:http': [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, url] of Object.entries(targets)) runs[name].push(await run(url, headers, DURATION));
-    }
-
-    const rows = Object.entries(runs).map(([name, results]) => ({
-      server: name,
-      'req/s (median of rounds)': Math.round(median(results.map((r) => r.requests.average))),
-      'req/s per round': results.map((r) => Math.round(r.requests.average)).join(' / '),
-      'latency p50 ms': median(results.map((r) => r.latency.p50)),
-      'latency p99 ms': median(results.map((r) => r.latency.p99)),
-      'non-2xx': results.reduce((sum, r) => sum + r.non2xx, 0),
-      errors: results.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
-    }));
-    console.table(rows);
-    const ratio = rows[0]['req/s (median of rounds)'] / rows[1]['req/s (median of rounds)'];
+  }
+  if (CASES.has('feed-uncached')) {
+    const uncached = await startVent('vent-uncached', sqliteUrl, { FEED_CACHE_MS: '0' });
+    const one = () => useCallers(readers.slice(0, 1)).read;
+    await compare(`page 1, cache off (FEED_CACHE_MS=0), one reader, ${CONNECTIONS} connections`, 0.25, [
+      { name: 'vent, cache off', ...callersOf(uncached, one) },
+      { name: 'bare node:http', ...callersOf(bare, one) },
+    ]);
+  }
+  if (CASES.has('feed-1000')) {
+    const mix = () => useCallers(readers, postIds).mix;
+    const options = { connections: 1000 };
+    const long = (side) => ({ ...side, run: (duration) => side.run(duration ?? LONG_DURATION) });
+    const { rows } = await compare(`the mix above on 1,000 connections, ${LONG_DURATION} s rounds`, 0.5, [
+      long({ name: 'vent', ...callersOf(vent, mix, options) }),
+      long({ name: 'bare node:http', ...callersOf(bare, mix, options) }),
+    ]);
+    const p99 = rows[0]['p99 ms'] / rows[1]['p99 ms'];
     console.log(
-      `reply ${body.length} bytes, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s, log level ${args['log-level']}, ` +
-        `node ${process.version}, ${os.cpus().length} cores (${os.cpus()[0]?.model})`,
+      `p99 ${rows[0]['p99 ms']} ms against ${rows[1]['p99 ms']} ms: ${p99.toFixed(2)}x (goal: at most 1.5x)`,
     );
-    console.log(
-      `vent / bare = ${ratio.toFixed(2)} (goal: at least 0.50) -> ${ratio >= 0.5 ? 'MET' : 'NOT MET'}`,
-    );
-
-    fs.mkdirSync(results, { recursive: true });
-    fs.writeFileSync(
-      path.join(results, `server-feed-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-      JSON.stringify(
-        { rows, ratio, bytes: body.length, connections: CONNECTIONS, duration: DURATION },
-        null,
-        2,
-      ),
-    );
-    if (rows.some((row) => row['non-2xx'] > 0 || row.errors > 0)) process.exitCode = 1;
   }
 
   if (CASES.has('flood')) {
-    // Another account's page 1 alone, and while one account floods deep pages: the server again,
-    // on the same posts, with the feed and upvote limits at their defaults. The readers are many
-    // accounts in turn, as many people are, so that none of them reaches its own limit.
-    await stop(children[0]);
-    const limitedPort = await freePort();
-    const limitedBase = await start(
-      'vent-default-limits',
-      ['--import', 'tsx', 'server/src/main.ts'],
-      {
-        PORT: String(limitedPort),
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        LOG_LEVEL: args['log-level'],
-        SCRYPT_LOG2_N: '4',
-        REGISTER_RATE_LIMIT_PER_MINUTE: '1000000000',
-        PURGE_INTERVAL_SECONDS: '0',
-      },
-      limitedPort,
-    );
+    // Another account's page 1 alone, and while one account floods deep pages: a server with the
+    // feed and upvote limits at their defaults, on the same posts. The readers are many accounts in
+    // turn, as many people are, so that none of them reaches its own limit.
+    const limited = await startVent('vent-default-limits', sqliteUrl, {
+      FEED_RATE_LIMIT_PER_MINUTE: '',
+      UPVOTE_RATE_LIMIT_PER_MINUTE: '',
+      POST_RATE_LIMIT_PER_MINUTE: '',
+    });
     const registeredAt = Date.now();
-    const readers = [];
-    await Promise.all(
-      Array.from({ length: 32 }, async (_, worker) => {
-        for (let i = worker; i < READERS; i += 32) {
-          const response = await call(limitedBase, 'POST', '/api/auth/register', {
-            body: { username: `reader-${i}`, password: 'bench-password', city: CITY },
-          });
-          readers.push((await response.json()).deviceKey);
-        }
-      }),
+    const floodReaders = await inParallel(FLOOD_READERS, 32, (i) => registerOn(limited, `flood-reader${i}`));
+    const flooder = await registerOn(limited, 'flooder');
+    console.log(
+      `registered ${FLOOD_READERS} readers in ${((Date.now() - registeredAt) / 1000).toFixed(1)} s`,
     );
-    const flooder = (
-      await (
-        await call(limitedBase, 'POST', '/api/auth/register', {
-          body: { username: 'flooder', password: 'bench-password', city: CITY },
-        })
-      ).json()
-    ).deviceKey;
-    console.log(`registered ${READERS} readers in ${((Date.now() - registeredAt) / 1000).toFixed(1)} s`);
+    const readersRun = (duration) =>
+      load([limited], FEED_PATH, { requests: useCallers(floodReaders).read, duration });
+    const floods = [];
+    await compare(
+      `another account's page 1 while one account floods pages 10 and 99999 on ${FLOOD_CONNECTIONS} connections (default limits, ${FLOOD_READERS} readers)`,
+      0.8,
+      [
+        {
+          name: 'readers, one account flooding',
+          // A warm-up names its duration; the measured rounds do not.
+          run: async (duration) => {
+            // The flood starts first and ends after the readers' run, so that it covers all of it.
+            const flooding = flood(limited, flooder, (duration ?? DURATION) + 2);
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+            const result = await readersRun(duration);
+            const flooded = await flooding;
+            if (duration === undefined) floods.push(flooded);
+            return result;
+          },
+        },
+        { name: 'readers alone', run: readersRun },
+      ],
+    );
+    console.log(
+      `flooder: ${floods.map((f) => Math.round(f.requests)).join(' / ')} req/s, ` +
+        `answered 2xx ${floods.map((f) => f['2xx']).join(' / ')} times a round`,
+    );
+  }
 
-    let turn = 0;
-    const readerRun = (seconds) =>
-      run(`${limitedBase}${feedUrl}`, {}, seconds, {
-        requests: [
+  if (POSTGRES && (CASES.has('instances') || CASES.has('write-postgres'))) {
+    const postgresUrl = await createPostgresDatabase();
+    const first = await startVent('vent-pg-1', postgresUrl);
+    const pgCallers = await seed(first);
+    const pgPage = JSON.parse(
+      await (await call(first, 'GET', FEED_PATH, { key: pgCallers.readers[0] })).text(),
+    );
+    const pgPostIds = pgPage.posts.map((post) => post._id);
+    if (CASES.has('instances')) {
+      const others = [await startVent('vent-pg-2', postgresUrl), await startVent('vent-pg-3', postgresUrl)];
+      const connections = CONNECTIONS * 3;
+      const spread = (bases) => ({
+        run: (duration) => {
+          const { mix, workers } = useCallers(pgCallers.readers, pgPostIds, INSTANCE_WORKERS);
+          return load(bases, FEED_PATH, { requests: mix, connections, duration, workers });
+        },
+      });
+      await compare(
+        `three instances on one PostgreSQL against one, the feed mix, ${connections} connections, ${INSTANCE_WORKERS} autocannon threads`,
+        2.5,
+        [
+          { name: 'three instances', ...spread([first, ...others]) },
+          { name: 'one instance', ...spread([first]) },
+        ],
+      );
+    }
+    if (CASES.has('write-postgres')) {
+      const writers = pgCallers.readers.slice(0, 50);
+      await compare(
+        `POST /api/posts from 50 accounts on 50 connections, PostgreSQL (pool of ${POOL_SIZE})`,
+        0.5,
+        [
           {
-            method: 'GET',
-            path: feedUrl,
-            setupRequest: (request) => ({
-              ...request,
-              headers: { ...request.headers, authorization: `Bearer ${readers[turn++ % readers.length]}` },
-            }),
+            name: 'vent',
+            run: (duration) => load([first], '/api/posts', { requests: useCallers(writers).write, duration }),
+          },
+          {
+            name: `raw pg loop, 50 callers, pool of ${POOL_SIZE}`,
+            run: (duration) => rawLoop(postgresUrl, 50, duration),
           },
         ],
-      });
-    await readerRun(Math.min(3, DURATION));
-    const alone = [];
-    const flooded = [];
-    const floods = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      alone.push(await readerRun(DURATION));
-      // The flood starts first and ends after the readers' run, so that it covers all of it.
-      const flooding = flood(limitedBase, flooder, DURATION + 2);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      flooded.push(await readerRun(DURATION));
-      floods.push(await flooding);
+      );
     }
-    const rate = (results) => Math.round(median(results.map((r) => r.requests.average)));
-    const floodRows = [
-      ['readers alone', alone],
-      ['readers, one account flooding', flooded],
-    ].map(([name, results]) => ({
-      run: name,
-      'req/s (median of rounds)': rate(results),
-      'req/s per round': results.map((r) => Math.round(r.requests.average)).join(' / '),
-      'latency p50 ms': median(results.map((r) => r.latency.p50)),
-      'latency p99 ms': median(results.map((r) => r.latency.p99)),
-      'non-2xx': results.reduce((sum, r) => sum + r.non2xx, 0),
-      errors: results.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
-    }));
-    floodRows.push({
-      run: `flooder, ${FLOOD_CONNECTIONS} connections, pages 10 and 99999`,
-      'req/s (median of rounds)': Math.round(median(floods.map((f) => f.requests))),
-      'req/s per round': floods.map((f) => Math.round(f.requests)).join(' / '),
-      'latency p50 ms': '',
-      'latency p99 ms': '',
-      'non-2xx': floods.reduce((sum, f) => sum + f.non2xx, 0),
-      errors: floods.reduce((sum, f) => sum + f.errors, 0),
-    });
-    console.table(floodRows);
-    const floodRatio = floodRows[1]['req/s (median of rounds)'] / floodRows[0]['req/s (median of rounds)'];
-    console.log(
-      `${READERS} readers on ${CONNECTIONS} connections, feed cache ${process.env.FEED_CACHE_MS ?? '1000'} ms, ` +
-        `flooder answered 2xx ${floods.map((f) => f['2xx']).join(' / ')} times a round`,
-    );
-    console.log(
-      `readers under flood / alone = ${floodRatio.toFixed(2)} (goal: at least 0.80) -> ${floodRatio >= 0.8 ? 'MET' : 'NOT MET'}`,
-    );
-    fs.mkdirSync(results, { recursive: true });
-    fs.writeFileSync(
-      path.join(results, `server-flood-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-      JSON.stringify(
-        { rows: floodRows, ratio: floodRatio, readers: READERS, connections: CONNECTIONS },
-        null,
-        2,
-      ),
-    );
-    if (floodRows.slice(0, 2).some((row) => row['non-2xx'] > 0 || row.errors > 0)) process.exitCode = 1;
   }
+
+  if (CASES.has('write-sqlite')) {
+    const writers = readers.slice(0, 50);
+    await compare('POST /api/posts from 50 accounts on 50 connections, SQLite (WAL, synchronous=FULL)', 0.5, [
+      {
+        name: 'vent',
+        run: (duration) => load([vent], '/api/posts', { requests: useCallers(writers).write, duration }),
+      },
+      {
+        name: 'raw better-sqlite3 loop, one insert per commit',
+        run: (duration) => rawLoop(sqliteUrl, 1, duration),
+      },
+    ]);
+  }
+
+  console.log(
+    `\n${ROUNDS} rounds of ${DURATION} s (1,000 connections: ${LONG_DURATION} s), autocannon workers ${WORKERS}, log level ${args['log-level']}, ` +
+      `node ${process.version}, ${os.cpus().length} cores (${os.cpus()[0]?.model}), load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+  );
+  console.table(
+    report.map((r) => ({
+      case: r.case,
+      [`vent req/s`]: r.rows[0]['req/s (median)'],
+      'baseline req/s': r.rows[1]['req/s (median)'],
+      ratio: r.ratio.toFixed(2),
+      goal: `>= ${r.goal}`,
+      met: r.met ? 'yes' : 'NO',
+    })),
+  );
+  const results = path.join(repo, 'bench', 'results');
+  fs.mkdirSync(results, { recursive: true });
+  fs.writeFileSync(
+    path.join(results, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
+    JSON.stringify({ report, rounds: ROUNDS, duration: DURATION, workers: WORKERS }, null, 2),
+  );
+  if (report.some((r) => r.rows.some((row) => row['non-2xx'] > 0 || row.errors > 0))) process.exitCode = 1;
 } finally {
-  for (const child of children) child.kill('SIGTERM');
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  for (const child of running) child.kill('SIGTERM');
+  await Promise.race([
+    Promise.all(running.map((child) => new Promise((resolve) => child.once('exit', resolve)))),
+    new Promise((resolve) => setTimeout(resolve, 10_000)),
+  ]);
+  for (const cleanup of cleanups) await cleanup().catch((error) => console.error(error.message));
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -14,12 +14,15 @@ import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
+import { PostWriter } from './feature/posts/post_writer.ts';
+import { UpvoteWriter } from './feature/posts/upvote_writer.ts';
 import { loggerOptions, RequestLog } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
 import { tooManyRequests } from './plugins/rate_limit.ts';
 import { MemoryRateLimitStore, pluginStore, type RateLimitStore } from './plugins/rate_limit_store.ts';
+import { SharedCounter, SharedRateLimitStore } from './plugins/shared_rate_limits.ts';
 
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -31,8 +34,13 @@ export interface AppOptions {
   webOrigins?: string[];
   scryptLog2N?: number;
   rateLimits?: RateLimits;
-  /** Where rate-limit counts are kept; this process's memory by default. */
+  /** Where rate-limit counts are kept; by default as `sharedRateLimits` says. */
   rateLimitStore?: RateLimitStore;
+  /**
+   * Counts in the database, which every instance on it shares, rather than in this process's
+   * memory; by default on PostgreSQL only.
+   */
+  sharedRateLimits?: boolean;
   /** 0 turns the purge off (for all but one instance behind a load balancer). */
   purgeIntervalSeconds?: number;
   trustProxy?: boolean;
@@ -119,8 +127,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientErrorHandler(securityHeaders),
   });
   let stopPurge: (() => Promise<void>) | undefined;
+  // Half the pool for groups of new posts leaves the rest to reads and upvotes.
+  const postWriter = new PostWriter(store.db, { concurrency: Math.floor(store.poolSize / 2) });
+  const upvoteWriter = new UpvoteWriter(store.db, store.kind);
   app.addHook('onClose', async () => {
     await stopPurge?.();
+    await Promise.all([postWriter.drain(), upvoteWriter.drain()]);
     await store.close();
   });
 
@@ -134,11 +146,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
-  // Counters live in this process's memory only; no client address is ever written down.
+  // Shared counts hold across the instances on one database; they store each key (account or
+  // address, with its route) only as a keyed hash under the server secret, and only for its window.
+  // Counts in memory are this process's alone; no client address is ever written down then.
+  const sharedLimits = options.sharedRateLimits ?? store.kind === 'postgres';
+  const rateLimitStore =
+    options.rateLimitStore ??
+    (sharedLimits
+      ? new SharedRateLimitStore(
+          new SharedCounter(store.db, {
+            hashKey: (key) => store.authorTags.rateLimitKey(key),
+            now,
+          }),
+        )
+      : new MemoryRateLimitStore());
   // IPv6 addresses count by their /64, the block one subscriber usually gets.
   await app.register(rateLimit, {
     global: false,
-    store: pluginStore(options.rateLimitStore ?? new MemoryRateLimitStore()),
+    store: pluginStore(rateLimitStore),
     ipv6Subnet: 64,
     errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
@@ -156,6 +181,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authenticate,
     rateLimits,
     feedCache: new FeedCache(options.feedCacheMs ?? 1000),
+    postWriter,
+    upvoteWriter,
     moderation: new Moderation(
       store.db,
       store.authorTags,

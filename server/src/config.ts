@@ -20,6 +20,8 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL connections per process. */
+  databasePoolSize: number;
   postLifetimeHours: number;
   webOrigins: string[];
   /** log2 of scrypt's cost N; 15 is OWASP's N=2^15 (r=8, p=3). */
@@ -30,6 +32,8 @@ export interface Config {
   trustProxyHops: number;
   logLevel: string;
   rateLimits: RateLimits;
+  /** RATE_LIMIT_STORE: counts in the shared database or in memory; undefined: by the database. */
+  sharedRateLimits: boolean | undefined;
   /** VENT_SECRET: the key of the author tags; without it SQLite generates one beside the database. */
   secret: string | undefined;
   databaseTimeouts: DatabaseTimeouts;
@@ -83,6 +87,14 @@ function readNumber(
   return value;
 }
 
+/** "database" or "memory"; unset means the database on PostgreSQL, memory on SQLite. */
+function readRateLimitStore(env: NodeJS.ProcessEnv): boolean | undefined {
+  const raw = env.RATE_LIMIT_STORE?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === 'database' || raw === 'memory') return raw === 'database';
+  throw new ConfigError(`RATE_LIMIT_STORE must be database or memory, got "${env.RATE_LIMIT_STORE}"`);
+}
+
 function readBoolean(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
@@ -98,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: readNumber(env, 'PORT', 8080, { min: 0, max: 65535, ...int }),
     host: env.HOST?.trim() || '127.0.0.1',
     databaseUrl: env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL,
+    databasePoolSize: readNumber(env, 'DATABASE_POOL_SIZE', 10, { min: 1, max: 1000, ...int }),
     postLifetimeHours: readNumber(env, 'POST_LIFETIME_HOURS', 24, {
       min: 0.001,
       max: 24 * 365,
@@ -112,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     feedCacheMs: readNumber(env, 'FEED_CACHE_MS', 1000, { min: 0, max: 60_000, ...int }),
     trustProxy: readBoolean(env, 'TRUST_PROXY'),
     trustProxyHops: readNumber(env, 'TRUST_PROXY_HOPS', 1, { min: 1, max: 10, ...int }),
+    sharedRateLimits: readRateLimitStore(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
     refusedWordsFile: env.REFUSED_WORDS_FILE?.trim()

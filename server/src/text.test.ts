@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { earlierMatchKey, graphemeLength, matchKey, trimText } from './text.ts';
+import { earlierMatchKey, graphemeLength, graphemeLengthWithin, matchKey, trimText } from './text.ts';
 
 test('trimText removes exactly the white space the app trims, only at the ends', () => {
   const cases: [string, string][] = [
@@ -26,6 +26,27 @@ test('graphemeLength counts user-perceived characters', () => {
     ['한국어', 3],
   ];
   for (const [input, expected] of cases) assert.equal(graphemeLength(input), expected, input);
+});
+
+test('graphemeLengthWithin agrees with the count, also where units and characters differ', () => {
+  const family = '👨‍👩‍👧‍👦'; // one character of 11 UTF-16 units
+  const cases: [string, number][] = [
+    ['', 5],
+    ['a', 5],
+    ['abcde', 5],
+    ['abcdef', 5],
+    [family, 1],
+    [family.repeat(5), 5],
+    [family.repeat(6), 5],
+    [`${family.repeat(4)}a`, 5],
+    ['e\u0301'.repeat(5), 5],
+    [`${'e\u0301'.repeat(5)}x`, 5],
+  ];
+  for (const [input, max] of cases) {
+    const length = graphemeLength(input);
+    assert.equal(graphemeLengthWithin(input, 1, max), length >= 1 && length <= max, input);
+    assert.equal(graphemeLengthWithin(input, 0, max), length <= max, input);
+  }
 });
 
 test('matchKey compares by NFKC, full case folding, without ignorable code points, with white space runs as one', () => {

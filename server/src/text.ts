@@ -22,6 +22,17 @@ export function graphemeLength(text: string): number {
   return count;
 }
 
+/**
+ * Whether the text has from `min` (at most 1) to `max` user-perceived characters. A text never
+ * has more of them than UTF-16 code units, and has one as soon as it has a unit, so most texts
+ * are answered without segmenting them (segmenting costs more than the rest of a post's checks).
+ */
+export function graphemeLengthWithin(text: string, min: 0 | 1, max: number): boolean {
+  if (text.length <= max) return text.length >= min;
+  const length = graphemeLength(text);
+  return length >= min && length <= max;
+}
+
 /** The full case folding of the Unicode Character Database (its C and F mappings), by code point. */
 const CASE_FOLDING = new Map<number, string>();
 for (const [from, to] of commonFolding) CASE_FOLDING.set(from, String.fromCodePoint(to));

@@ -19,6 +19,8 @@ export interface Store {
   kind: DatabaseKind;
   /** Makes the tags that this database's posts and upvotes carry. */
   authorTags: AuthorTags;
+  /** Connections the store may hold at once (1 for SQLite). */
+  poolSize: number;
   close(): Promise<void>;
 }
 
@@ -30,7 +32,11 @@ export interface StoreOptions {
   secret?: string | undefined;
   /** How long requests wait for the database; migrations do not. */
   timeouts?: DatabaseTimeouts;
+  /** PostgreSQL connections per process. */
+  poolSize?: number;
 }
+
+export const DEFAULT_POOL_SIZE = 10;
 
 /** A database whose connection is open, before migrations. */
 interface OpenDatabase {
@@ -96,10 +102,10 @@ function openSqlite(url: string, timeouts: DatabaseTimeouts): OpenDatabase {
 }
 
 /** Without time-outs, the pool waits as long as the database does (for migrations). */
-function openPostgres(url: string, timeouts?: DatabaseTimeouts): OpenDatabase {
+function openPostgres(url: string, timeouts?: DatabaseTimeouts, poolSize = DEFAULT_POOL_SIZE): OpenDatabase {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     ...(timeouts === undefined
       ? {}
       : {
@@ -163,13 +169,14 @@ export async function openStore(url: string, options: StoreOptions = {}): Promis
   if (databaseKind(url) === 'sqlite') {
     const open = openSqlite(url, timeouts);
     const authorTags = await migrate(url, open, options);
-    return { db: open.db, kind: open.kind, authorTags, close: open.close };
+    return { db: open.db, kind: open.kind, authorTags, poolSize: 1, close: open.close };
   }
   // Migrations run without the time-outs: a long one, or the wait for another instance's, is no
   // stuck request.
   const migrating = openPostgres(url);
   const authorTags = await migrate(url, migrating, options);
   await migrating.close();
-  const open = openPostgres(url, timeouts);
-  return { db: open.db, kind: open.kind, authorTags, close: open.close };
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+  const open = openPostgres(url, timeouts, poolSize);
+  return { db: open.db, kind: open.kind, authorTags, poolSize, close: open.close };
 }

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { AuthorTags } from '../feature/auth/author_tags.ts';
 import { matchKey } from '../text.ts';
 
@@ -308,6 +308,36 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
           .column('post_id')
           .execute();
       });
+    },
+  },
+
+  '0004_throughput': {
+    async up(db: Kysely<unknown>) {
+      // Rate-limit counters shared by every instance on one database (shared_rate_limits.ts).
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .addColumn('window_ends', 'bigint', (col) => col.notNull())
+        .execute();
+      // Counts are no one's data: on PostgreSQL they skip the write-ahead log, so counting costs
+      // no sync to disk, and a crash of the database server empties them (limits start afresh).
+      if (db.getExecutor().adapter instanceof PostgresAdapter)
+        await sql`alter table rate_limits set unlogged`.execute(db);
+      await db.schema
+        .createIndex('rate_limits_window_ends')
+        .on('rate_limits')
+        .column('window_ends')
+        .execute();
+      // The feed's page, read from the index alone (the author for the suspensions): each post's
+      // text comes from memory once it has been read (feed_cache.ts). It serves every query the
+      // index it replaces served.
+      await db.schema
+        .createIndex('posts_city_page')
+        .on('posts')
+        .columns(['city_key', 'created_at desc', 'id desc', 'expires_at', 'upvotes', 'author_tag'])
+        .execute();
+      await db.schema.dropIndex('posts_city_newest').execute();
     },
   },
 });

@@ -42,6 +42,14 @@ export interface UpvoteTable {
   created_at: number;
 }
 
+export interface RateLimitTable {
+  /** HMAC of the route and the client's key under the server's secret. */
+  key: string;
+  count: number;
+  /** When the key's current window ends (ms). */
+  window_ends: number;
+}
+
 /** An author whose posts and upvotes are refused, and whose posts the feeds leave out, meanwhile. */
 export interface SuspensionTable {
   /** The author tag of their posts (AuthorTags.author), never the account id. */
@@ -69,6 +77,7 @@ export interface Database {
   device_keys: DeviceKeyTable;
   posts: PostTable;
   upvotes: UpvoteTable;
+  rate_limits: RateLimitTable;
   suspensions: SuspensionTable;
   operator_actions: OperatorActionTable;
 }

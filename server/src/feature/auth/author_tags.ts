@@ -27,6 +27,11 @@ export class AuthorTags {
     return this.#tag('upvoter', accountId);
   }
 
+  /** The stored form of a rate-limit key (a route with an account or a client address). */
+  rateLimitKey(key: string): string {
+    return this.#tag('rate-limit', key);
+  }
+
   #tag(purpose: string, accountId: string): string {
     return crypto.createHmac('sha256', this.#key).update(`${purpose}\0${accountId}`).digest('base64url');
   }

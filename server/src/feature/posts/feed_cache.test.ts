@@ -11,6 +11,7 @@ import {
   TestClock,
 } from '../../../test/helpers.ts';
 import { FeedCache, FeedPage, type FeedPost } from './feed_cache.ts';
+import { feedQueries } from './post_repository.ts';
 
 after(closeAdminPool);
 
@@ -34,27 +35,29 @@ test('a cached page gives exactly the JSON of the post objects, whichever of the
     post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', city: '"Oslo"', upvotes: 0 }),
     post({ id: 'CCCCCCCCCCCCCCCCCCCCCC', content: 'ß'.repeat(300) }),
   ];
-  const page = new FeedPage(posts);
-  for (const upvoted of [
-    [],
-    ['BBBBBBBBBBBBBBBBBBBBBB'],
-    posts.map((p) => p.id),
-    ['AAAAAAAAAAAAAAAAAAAAAA', 'other'],
-  ]) {
-    const expected = {
-      posts: posts.map((p) => ({
-        _id: p.id,
-        content: p.content,
-        city: p.city,
-        neighbourhood: p.neighbourhood,
-        upvotes: p.upvotes,
-        hasUpvoted: upvoted.includes(p.id),
-        createdAt: new Date(p.created_at).toISOString(),
-        expiresAt: new Date(p.expires_at).toISOString(),
-      })),
-    };
-    assert.equal(page.body(new Set(upvoted)).toString('utf8'), JSON.stringify(expected), upvoted.join());
-  }
+  // Read for one reply (assembled with its flags), and cached (the body copied with flags set).
+  const cached = new FeedCache(1000).set('oslo', 1, 0, posts, Date.parse('2026-12-19T12:00:00.000Z'));
+  for (const page of [new FeedPage(posts), cached])
+    for (const upvoted of [
+      [],
+      ['BBBBBBBBBBBBBBBBBBBBBB'],
+      posts.map((p) => p.id),
+      ['AAAAAAAAAAAAAAAAAAAAAA', 'other'],
+    ]) {
+      const expected = {
+        posts: posts.map((p) => ({
+          _id: p.id,
+          content: p.content,
+          city: p.city,
+          neighbourhood: p.neighbourhood,
+          upvotes: p.upvotes,
+          hasUpvoted: upvoted.includes(p.id),
+          createdAt: new Date(p.created_at).toISOString(),
+          expiresAt: new Date(p.expires_at).toISOString(),
+        })),
+      };
+      assert.equal(page.body(new Set(upvoted)).toString('utf8'), JSON.stringify(expected), upvoted.join());
+    }
   assert.equal(new FeedPage([]).body(new Set(['x'])).toString(), '{"posts":[]}');
 });
 
@@ -93,6 +96,46 @@ test("a page remembers each caller's reply while it is cached, within its limits
   const uncached = new FeedCache(0).set('oslo', 1, 0, [post()], now);
   uncached.replyWith('me', none);
   assert.equal(uncached.replyFor('me'), undefined, 'nothing is remembered without a cache');
+});
+
+test("an upvote through this instance moves the post's count on the cached page, and the voter's flag only", () => {
+  const now = Date.parse('2026-12-19T12:00:00.000Z');
+  const cache = new FeedCache(1000);
+  const posts = [post(), post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', upvotes: 0 })];
+  const page = cache.set('oslo', 1, cache.generation('oslo'), posts, now);
+  const view = (reply: Buffer | undefined) =>
+    (JSON.parse(String(reply)) as { posts: { upvotes: number; hasUpvoted: boolean }[] }).posts.map((p) => [
+      p.upvotes,
+      p.hasUpvoted,
+    ]);
+  page.replyWith('me', new Set(['AAAAAAAAAAAAAAAAAAAAAA']));
+  page.replyWith('you', new Set());
+  const before = cache.generation('oslo');
+
+  cache.upvoted('oslo', 'BBBBBBBBBBBBBBBBBBBBBB', 1, 'me');
+  assert.equal(cache.get('oslo', 1, now), page, 'the page stays cached');
+  assert.deepEqual(view(page.replyFor('me')), [
+    [3, true],
+    [1, true],
+  ]);
+  assert.deepEqual(view(page.replyFor('you')), [
+    [3, false],
+    [1, false],
+  ]);
+  // An answer from before the upvote does not lower the count.
+  cache.upvoted('oslo', 'BBBBBBBBBBBBBBBBBBBBBB', 0, 'you');
+  assert.deepEqual(view(page.replyFor('you')), [
+    [3, false],
+    [1, true],
+  ]);
+  // A caller whose upvotes were being read while they upvoted keeps the upvote.
+  cache.upvoted('oslo', 'AAAAAAAAAAAAAAAAAAAAAA', 4, 'late');
+  assert.deepEqual(view(page.replyWith('late', new Set())), [
+    [4, true],
+    [1, false],
+  ]);
+  cache.set('oslo', 2, before, posts, now);
+  assert.equal(cache.get('oslo', 2, now), undefined, 'a page read before the upvote is not kept');
 });
 
 test('a page lives for the cache lifetime, never past its first expiry, and not when read before a write', () => {
@@ -162,6 +205,34 @@ forEachDatabase((database) => {
     } finally {
       await second.close();
       await first.close();
+    }
+  });
+
+  test('a page read fetches the texts of the posts not held, also of one dropped meanwhile', async () => {
+    const clock = new TestClock();
+    const t = await createTestApp(database, { now: clock.now });
+    try {
+      const author = await t.api.signUp({ city: 'Bergen' });
+      for (const content of ['first', 'second', 'third']) {
+        await t.api.post(author.deviceKey, content, 'Bergen');
+        clock.advance(1);
+      }
+      const feed = feedQueries(t.store.db);
+      // Every post but the newest held at first; all dropped by the time the newest's text is in.
+      let asked = 0;
+      const known = (id: string) => asked++ < 3 && id !== newest;
+      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true)).map((post) => post.id);
+      const posts = await feed.page('bergen', 1, 50, clock.ms, known);
+      assert.deepEqual(
+        posts.map((post) => [post.content, post.city, post.neighbourhood]),
+        [
+          ['third', 'Bergen', null],
+          ['second', 'Bergen', null],
+          ['first', 'Bergen', null],
+        ],
+      );
+    } finally {
+      await t.close();
     }
   });
 });

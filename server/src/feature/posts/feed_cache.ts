@@ -1,16 +1,24 @@
 /**
  * A short-lived cache of feed pages, held as ready JSON bytes so that a hit costs no query and no
  * serialisation; only each caller's "hasUpvoted" is filled in. A page also remembers each caller's
- * reply (which of its posts they had upvoted when first asked) for as long as the page lives. Writes through this instance drop the city's pages (with what they remember) at once;
- * writes through other instances (behind a load balancer) show after at most the cache's lifetime.
- * A page never outlives the earliest expiry among its posts, so an expired post is never served.
+ * flags (which of its posts they had upvoted when first asked) for as long as the page lives.
+ * A new post through this instance drops the city's pages (with what they remember) at once; an
+ * upvote through it changes the post's count on the cached pages and the voter's own flag.
+ * Writes through other instances (behind a load balancer) show after at most the cache's
+ * lifetime. A page never outlives the earliest expiry among its posts, so an expired post is
+ * never served.
+ *
+ * The JSON of a post around its count and flag never changes (posts are never edited), so each
+ * post is serialised once and kept (`Fragments`, also with the cache off): a page read anew is
+ * assembled from those parts rather than serialised again.
  */
 
+/** A post of a page; its texts are left out when its fragment is known (`FeedCache.knows`). */
 export interface FeedPost {
   id: string;
-  content: string;
-  city: string;
-  neighbourhood: string | null;
+  content?: string;
+  city?: string;
+  neighbourhood?: string | null;
   upvotes: number;
   created_at: number;
   expires_at: number;
@@ -23,16 +31,66 @@ export interface PagePost {
 
 const OPEN = Buffer.from('{"posts":[');
 const CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
 const FALSE = Buffer.from('false');
 const TRUE = Buffer.from('true');
 
-/** The JSON of a post object, split around the value of "hasUpvoted". */
-function fragments(post: FeedPost): [head: string, tail: string] {
-  return [
-    `{"_id":${JSON.stringify(post.id)},"content":${JSON.stringify(post.content)},"city":${JSON.stringify(post.city)},` +
-      `"neighbourhood":${JSON.stringify(post.neighbourhood)},"upvotes":${post.upvotes},"hasUpvoted":`,
-    `,"createdAt":"${new Date(post.created_at).toISOString()}","expiresAt":"${new Date(post.expires_at).toISOString()}"}`,
-  ];
+/** The JSON of a post object but for its count and flag: up to the count, and after the flag. */
+interface Fragment {
+  head: Buffer;
+  tail: Buffer;
+}
+
+/** Each post's fragment, made once; bounded, oldest dropped first. */
+export class Fragments {
+  readonly #fragments = new Map<string, Fragment>();
+  readonly #max: number;
+
+  constructor(max = 20_000) {
+    this.#max = max;
+  }
+
+  /** Whether the post's fragment is held; it is then kept as the most recently used. */
+  has(id: string): boolean {
+    const fragment = this.#fragments.get(id);
+    if (fragment === undefined) return false;
+    this.#fragments.delete(id);
+    this.#fragments.set(id, fragment);
+    return true;
+  }
+
+  of(post: FeedPost): Fragment {
+    let fragment = this.#fragments.get(post.id);
+    if (fragment === undefined) {
+      if (post.content === undefined || post.city === undefined || post.neighbourhood === undefined)
+        throw new Error(`the texts of post ${post.id} are neither known nor given`);
+      fragment = {
+        head: Buffer.from(
+          `{"_id":${JSON.stringify(post.id)},"content":${JSON.stringify(post.content)},"city":${JSON.stringify(post.city)},` +
+            `"neighbourhood":${JSON.stringify(post.neighbourhood)},"upvotes":`,
+        ),
+        tail: Buffer.from(
+          `,"createdAt":"${new Date(post.created_at).toISOString()}","expiresAt":"${new Date(post.expires_at).toISOString()}"}`,
+        ),
+      };
+      if (this.#fragments.size >= this.#max) this.#fragments.delete(this.#fragments.keys().next().value!);
+      this.#fragments.set(post.id, fragment);
+    }
+    return fragment;
+  }
+}
+
+/** The part between a post's two fragments: its count, and the key of its flag (small ones kept). */
+const COUNT_PARTS: Buffer[] = [];
+function countPart(upvotes: number): Buffer {
+  if (upvotes >= 1024) return Buffer.from(`${upvotes},"hasUpvoted":`);
+  return (COUNT_PARTS[upvotes] ??= Buffer.from(`${upvotes},"hasUpvoted":`));
+}
+
+interface Slot {
+  fragment: Fragment;
+  upvotes: number;
+  count: Buffer;
 }
 
 export interface RememberLimits {
@@ -50,56 +108,109 @@ class Budget {
   constructor(readonly limits: RememberLimits) {}
 }
 
-/** One page of a city's feed as the reply's bytes, with every "hasUpvoted" false. */
+/** A remembered caller: the places of their flags on the page, and their reply while it holds. */
+interface Remembered {
+  flags: number[];
+  reply: Buffer | undefined;
+}
+
+/** One page of a city's feed, assembled into the reply's bytes when first needed. */
 export class FeedPage {
   readonly posts: readonly PagePost[];
   readonly validUntil: number;
-  readonly #body: Buffer;
-  /** Where each post's "false" starts in the body. */
-  readonly #flags: number[] = [];
-  /** Each remembered caller's reply. */
-  readonly #replies = new Map<string, Buffer>();
+  readonly #slots: Slot[];
+  /** Where each post is on the page; made on the first upvote (pages read with the cache off need none). */
+  #index: Map<string, number> | undefined;
+  /** The reply with every "hasUpvoted" false, made on first use, and where each "false" starts in it. */
+  #body: Buffer | undefined;
+  #falseAt: number[] = [];
+  readonly #replies = new Map<string, Remembered>();
+  /** Upvotes through this instance while the page lives, by caller: joined to their flags. */
+  readonly #marked = new Map<string, number[]>();
   #ownBytes = 0;
   readonly #budget: Budget | undefined;
   #released = false;
 
-  constructor(posts: readonly FeedPost[], validUntil = 0, budget?: Budget) {
+  constructor(posts: readonly FeedPost[], validUntil = 0, budget?: Budget, fragments = new Fragments()) {
     this.posts = posts.map((post) => ({ id: post.id, createdAt: post.created_at }));
     this.validUntil = validUntil;
     this.#budget = budget;
+    this.#slots = posts.map((post) => ({
+      fragment: fragments.of(post),
+      upvotes: post.upvotes,
+      count: countPart(post.upvotes),
+    }));
+  }
+
+  /** The reply with the flags at these places (in order) true, from the posts' parts. */
+  #assemble(sorted: readonly number[], falseAt?: number[]): Buffer {
     const parts: Buffer[] = [OPEN];
     let length = OPEN.length;
-    for (let i = 0; i < posts.length; i++) {
-      const [head, tail] = fragments(posts[i]!);
-      const before = Buffer.from((i === 0 ? '' : ',') + head);
-      const after = Buffer.from(tail);
-      this.#flags.push(length + before.length);
-      parts.push(before, FALSE, after);
-      length += before.length + FALSE.length + after.length;
+    let next = 0;
+    for (let i = 0; i < this.#slots.length; i++) {
+      const { fragment, count } = this.#slots[i]!;
+      const flag = sorted[next] === i ? (next++, TRUE) : FALSE;
+      if (i > 0) parts.push(COMMA);
+      parts.push(fragment.head, count);
+      length += (i > 0 ? 1 : 0) + fragment.head.length + count.length;
+      falseAt?.push(length);
+      parts.push(flag, fragment.tail);
+      length += flag.length + fragment.tail.length;
     }
     parts.push(CLOSE);
-    this.#body = Buffer.concat(parts, length + CLOSE.length);
+    return Buffer.concat(parts, length + CLOSE.length);
+  }
+
+  /** The reply with the flags at these places true. */
+  #withFlags(flags: readonly number[]): Buffer {
+    const sorted = flags.length > 1 ? [...flags].sort((a, b) => a - b) : flags;
+    // A page read for one reply (the cache off) is assembled once, with its flags.
+    if (this.#budget === undefined) return this.#assemble(sorted);
+    // A cached page copies its body with "true" in place of some "false"s.
+    const body = this.#allFalse();
+    const parts: Buffer[] = [];
+    let from = 0;
+    for (const i of sorted) {
+      const at = this.#falseAt[i]!;
+      parts.push(body.subarray(from, at), TRUE);
+      from = at + FALSE.length;
+    }
+    parts.push(body.subarray(from));
+    return Buffer.concat(parts, body.length - sorted.length * (FALSE.length - TRUE.length));
+  }
+
+  #allFalse(): Buffer {
+    if (this.#body === undefined) {
+      this.#falseAt = [];
+      this.#body = this.#assemble([], this.#falseAt);
+    }
+    return this.#body;
+  }
+
+  #flagsOf(upvoted: ReadonlySet<string>): number[] {
+    const flags: number[] = [];
+    for (let i = 0; i < this.posts.length; i++) if (upvoted.has(this.posts[i]!.id)) flags.push(i);
+    return flags;
+  }
+
+  #reply(flags: readonly number[]): Buffer {
+    return flags.length > 0 ? this.#withFlags(flags) : this.#allFalse();
   }
 
   /** The reply for a caller who has upvoted the posts in `upvoted` (others are ignored). */
   body(upvoted: ReadonlySet<string>): Buffer {
-    const marked: number[] = [];
-    for (let i = 0; i < this.posts.length; i++) if (upvoted.has(this.posts[i]!.id)) marked.push(i);
-    if (marked.length === 0) return this.#body;
-    const parts: Buffer[] = [];
-    let from = 0;
-    for (const i of marked) {
-      const flag = this.#flags[i]!;
-      parts.push(this.#body.subarray(from, flag), TRUE);
-      from = flag + FALSE.length;
-    }
-    parts.push(this.#body.subarray(from));
-    return Buffer.concat(parts, this.#body.length - marked.length * (FALSE.length - TRUE.length));
+    return this.#reply(this.#flagsOf(upvoted));
   }
 
   /** The reply remembered for the caller; undefined when they have not been asked about yet. */
   replyFor(accountId: string): Buffer | undefined {
-    return this.#replies.get(accountId);
+    const remembered = this.#replies.get(accountId);
+    if (remembered === undefined) return undefined;
+    if (remembered.flags.length === 0) return this.#reply(remembered.flags);
+    if (remembered.reply !== undefined) return remembered.reply;
+    const reply = this.#withFlags(remembered.flags);
+    this.#keep(remembered, reply);
+    return reply;
   }
 
   /**
@@ -107,17 +218,62 @@ export class FeedPage {
    * page is cached and the budget allows.
    */
   replyWith(accountId: string, upvoted: ReadonlySet<string>): Buffer {
-    const reply = this.body(upvoted);
+    const flags = this.#flagsOf(upvoted);
+    // Their upvotes through this instance since the page was read, which `upvoted` may predate.
+    for (const i of this.#marked.get(accountId) ?? []) if (!flags.includes(i)) flags.push(i);
+    const reply = this.#reply(flags);
     const budget = this.#budget;
     // A page dropped while the caller's upvotes were read may hold news older than the drop.
     if (budget === undefined || this.#released || this.#replies.has(accountId)) return reply;
-    const own = reply === this.#body ? 0 : reply.length;
-    if (budget.callers >= budget.limits.callers || budget.bytes + own > budget.limits.bytes) return reply;
+    if (budget.callers >= budget.limits.callers) return reply;
+    if (flags.length > 0 && budget.bytes + reply.length > budget.limits.bytes) return reply;
     budget.callers++;
-    budget.bytes += own;
-    this.#ownBytes += own;
-    this.#replies.set(accountId, reply);
+    const remembered: Remembered = { flags, reply: undefined };
+    this.#replies.set(accountId, remembered);
+    if (flags.length > 0) this.#keep(remembered, reply);
     return reply;
+  }
+
+  /** Keeps a caller's own reply while the byte budget allows. */
+  #keep(remembered: Remembered, reply: Buffer): void {
+    const budget = this.#budget;
+    if (budget === undefined || this.#released || budget.bytes + reply.length > budget.limits.bytes) return;
+    budget.bytes += reply.length;
+    this.#ownBytes += reply.length;
+    remembered.reply = reply;
+  }
+
+  /**
+   * An upvote of the post through this instance: its count is now at least `upvotes` (counts
+   * only grow), and the caller has upvoted it. False when the post is not on this page.
+   */
+  upvoted(postId: string, upvotes: number, accountId: string): boolean {
+    this.#index ??= new Map(this.posts.map((post, i) => [post.id, i]));
+    const i = this.#index.get(postId);
+    if (i === undefined || this.#released) return false;
+    const slot = this.#slots[i]!;
+    if (upvotes > slot.upvotes) {
+      slot.upvotes = upvotes;
+      slot.count = countPart(upvotes);
+      this.#body = undefined;
+      // Every reply kept holds the old count; each is made again from its flags when next asked.
+      for (const remembered of this.#replies.values()) remembered.reply = undefined;
+      if (this.#budget !== undefined) this.#budget.bytes -= this.#ownBytes;
+      this.#ownBytes = 0;
+    }
+    const marked = this.#marked.get(accountId);
+    if (marked === undefined) this.#marked.set(accountId, [i]);
+    else if (!marked.includes(i)) marked.push(i);
+    const remembered = this.#replies.get(accountId);
+    if (remembered !== undefined && !remembered.flags.includes(i)) {
+      remembered.flags.push(i);
+      if (remembered.reply !== undefined) {
+        if (this.#budget !== undefined) this.#budget.bytes -= remembered.reply.length;
+        this.#ownBytes -= remembered.reply.length;
+        remembered.reply = undefined;
+      }
+    }
+    return true;
   }
 
   /** Gives back what this page took from its budget; called once it leaves the cache. */
@@ -128,6 +284,7 @@ export class FeedPage {
       this.#budget.bytes -= this.#ownBytes;
     }
     this.#replies.clear();
+    this.#marked.clear();
     this.#ownBytes = 0;
   }
 }
@@ -141,11 +298,15 @@ export class FeedCache {
   readonly #generations = new Map<string, number>();
   readonly #lifetimeMs: number;
   readonly #budget: Budget;
+  readonly #fragments = new Fragments();
 
   constructor(lifetimeMs: number, limits = REMEMBER_LIMITS) {
     this.#lifetimeMs = lifetimeMs;
     this.#budget = new Budget(limits);
   }
+
+  /** Whether a post's texts are held, so that a page read need not fetch them. */
+  readonly knows = (id: string): boolean => this.#fragments.has(id);
 
   generation(cityKey: string): number {
     return this.#generations.get(cityKey) ?? 0;
@@ -164,10 +325,11 @@ export class FeedCache {
 
   /** Makes the page from `posts` read at `generation`, and keeps it unless the city was written since. */
   set(cityKey: string, page: number, generation: number, posts: FeedPost[], now: number): FeedPage {
-    if (this.#lifetimeMs <= 0 || generation !== this.generation(cityKey)) return new FeedPage(posts);
+    if (this.#lifetimeMs <= 0 || generation !== this.generation(cityKey))
+      return new FeedPage(posts, 0, undefined, this.#fragments);
     let validUntil = now + this.#lifetimeMs;
     for (const post of posts) validUntil = Math.min(validUntil, post.expires_at);
-    const entry = new FeedPage(posts, validUntil, this.#budget);
+    const entry = new FeedPage(posts, validUntil, this.#budget, this.#fragments);
     const key = `${cityKey}\n${page}`;
     const previous = this.#pages.get(key);
     if (previous !== undefined) this.#drop(key, previous);
@@ -179,6 +341,18 @@ export class FeedCache {
     return entry;
   }
 
+  /**
+   * An upvote through this instance: the post's count on the city's pages, and the caller's flag.
+   * A page being read meanwhile (from before the upvote) is not kept.
+   */
+  upvoted(cityKey: string, postId: string, upvotes: number, accountId: string): void {
+    this.#generations.set(cityKey, this.generation(cityKey) + 1);
+    const prefix = `${cityKey}\n`;
+    for (const [key, entry] of this.#pages)
+      if (key.startsWith(prefix)) entry.upvoted(postId, upvotes, accountId);
+  }
+
+  /** A new post through this instance: the city's pages are dropped. */
   invalidate(cityKey: string): void {
     this.#generations.set(cityKey, this.generation(cityKey) + 1);
     const prefix = `${cityKey}\n`;

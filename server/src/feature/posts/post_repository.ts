@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, PostRow } from '../../db/schema.ts';
-import { isForeignKeyViolation } from '../../db/errors.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
 import { byAuthorsInGoodStanding } from '../moderation/moderation.ts';
 import type { FeedPost } from './feed_cache.ts';
+import type { PostWriter } from './post_writer.ts';
 
 export interface PostDraft {
   authorTag: string;
@@ -23,12 +23,13 @@ export function newPostId(): string {
 
 /** The feed's two reads, compiled once: they run on every feed request. */
 export function feedQueries(db: Kysely<Database>) {
+  // Only what the index holds: the texts come from the fragments kept in memory.
   const page = precompile(
     db,
     (param: Param<{ cityKey: string; now: number; limit: number; offset: number }>) =>
       db
         .selectFrom('posts')
-        .select(['id', 'content', 'city', 'neighbourhood', 'upvotes', 'created_at', 'expires_at'])
+        .select(['id', 'upvotes', 'created_at', 'expires_at'])
         .where('city_key', '=', param('cityKey'))
         .where('expires_at', '>', param('now'))
         .where((eb) => byAuthorsInGoodStanding(eb, param('now')))
@@ -47,8 +48,50 @@ export function feedQueries(db: Kysely<Database>) {
       .where('created_at', '>=', param('since')),
   );
   return {
-    page: (cityKey: string, pageNumber: number, pageSize: number, now: number): Promise<FeedPost[]> =>
-      page({ cityKey, now, limit: pageSize, offset: (pageNumber - 1) * pageSize }),
+    /**
+     * A page of the city's live posts, newest first, with the texts of those whose fragments
+     * `known` does not hold (fetched again should one be dropped while the others were read).
+     */
+    page: async (
+      cityKey: string,
+      pageNumber: number,
+      pageSize: number,
+      now: number,
+      known: (id: string) => boolean,
+    ): Promise<FeedPost[]> => {
+      const posts: FeedPost[] = await page({
+        cityKey,
+        now,
+        limit: pageSize,
+        offset: (pageNumber - 1) * pageSize,
+      });
+      for (let attempt = 0; ; attempt++) {
+        const missing = posts.filter((post) => post.content === undefined && !known(post.id));
+        if (missing.length === 0) return posts;
+        if (attempt === 3) throw new Error('the texts of a feed page could not be kept');
+        const texts = await db
+          .selectFrom('posts')
+          .select(['id', 'content', 'city', 'neighbourhood'])
+          .where(
+            'id',
+            'in',
+            missing.map((post) => post.id),
+          )
+          .execute();
+        const byId = new Map(texts.map((text) => [text.id, text]));
+        for (const post of missing) {
+          const text = byId.get(post.id);
+          // Expired and purged since the page was read: left out.
+          if (text === undefined) posts.splice(posts.indexOf(post), 1);
+          else
+            Object.assign(post, {
+              content: text.content,
+              city: text.city,
+              neighbourhood: text.neighbourhood,
+            });
+        }
+      }
+    },
     upvotedAmong: async (
       voterTag: string,
       posts: readonly { id: string; createdAt: number }[],
@@ -62,7 +105,8 @@ export function feedQueries(db: Kysely<Database>) {
   };
 }
 
-export async function insertPost(db: Kysely<Database>, draft: PostDraft): Promise<PostRow> {
+/** Stores a new post; resolves once it is committed (in a group with others, see post_writer.ts). */
+export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<PostRow> {
   const row: PostRow = {
     id: newPostId(),
     author_tag: draft.authorTag,
@@ -74,59 +118,8 @@ export async function insertPost(db: Kysely<Database>, draft: PostDraft): Promis
     created_at: draft.createdAt,
     expires_at: draft.expiresAt,
   };
-  await db.insertInto('posts').values(row).execute();
+  await writer.insert(row);
   return row;
-}
-
-/**
- * Records the upvote of the account with this voter tag, at most once, and answers the post's count after it and its
- * city; null when the post does not exist, has expired or is left out of the feeds (its author is suspended).
- */
-export async function upvotePost(
-  db: Kysely<Database>,
-  { postId, voterTag, now }: { postId: string; voterTag: string; now: number },
-): Promise<{ upvotes: number; cityKey: string } | null> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const live = await trx
-        .selectFrom('posts')
-        .select(['city_key', 'created_at'])
-        .where('id', '=', postId)
-        .where('expires_at', '>', now)
-        .where((eb) => byAuthorsInGoodStanding(eb, now))
-        .executeTakeFirst();
-      if (live === undefined) return null;
-
-      const inserted = await trx
-        .insertInto('upvotes')
-        // Never before the post, even if this server's clock is behind the one that stored it.
-        .values({ post_id: postId, voter_tag: voterTag, created_at: Math.max(now, live.created_at) })
-        .onConflict((conflict) => conflict.columns(['post_id', 'voter_tag']).doNothing())
-        .returning('post_id')
-        .executeTakeFirst();
-      if (inserted !== undefined) {
-        // The counter moves inside the same transaction as the upvote row, and the row lock
-        // of the UPDATE orders concurrent upvotes of one post.
-        const updated = await trx
-          .updateTable('posts')
-          .set((eb) => ({ upvotes: eb('upvotes', '+', 1) }))
-          .where('id', '=', postId)
-          .returning('upvotes')
-          .executeTakeFirstOrThrow();
-        return { upvotes: updated.upvotes, cityKey: live.city_key };
-      }
-      const current = await trx
-        .selectFrom('posts')
-        .select('upvotes')
-        .where('id', '=', postId)
-        .executeTakeFirst();
-      return current === undefined ? null : { upvotes: current.upvotes, cityKey: live.city_key };
-    });
-  } catch (error) {
-    // The post was purged between the check and the insert.
-    if (isForeignKeyViolation(error)) return null;
-    throw error;
-  }
 }
 
 /**

@@ -6,9 +6,11 @@ import type { AuthorTags } from '../auth/author_tags.ts';
 import type { Moderation } from '../moderation/moderation.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
-import { graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
+import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
 import type { FeedCache } from './feed_cache.ts';
-import { feedQueries, insertPost, upvotePost } from './post_repository.ts';
+import { feedQueries, insertPost } from './post_repository.ts';
+import type { PostWriter } from './post_writer.ts';
+import type { UpvoteWriter } from './upvote_writer.ts';
 
 export const PAGE_SIZE = 50;
 /**
@@ -59,6 +61,8 @@ export function registerPostRoutes(
     rateLimits,
     postLifetimeMs,
     feedCache,
+    postWriter,
+    upvoteWriter,
     moderation,
     now,
   }: {
@@ -68,6 +72,8 @@ export function registerPostRoutes(
     rateLimits: RateLimits;
     postLifetimeMs: number;
     feedCache: FeedCache;
+    postWriter: PostWriter;
+    upvoteWriter: UpvoteWriter;
     moderation: Moderation;
     now: () => number;
   },
@@ -113,7 +119,13 @@ export function registerPostRoutes(
       let cached = feedCache.get(cityKey, page, at);
       if (cached === undefined) {
         const generation = feedCache.generation(cityKey);
-        cached = feedCache.set(cityKey, page, generation, await feed.page(cityKey, page, PAGE_SIZE, at), at);
+        cached = feedCache.set(
+          cityKey,
+          page,
+          generation,
+          await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows),
+          at,
+        );
       }
       const body =
         cached.replyFor(account.id) ??
@@ -144,8 +156,7 @@ export function registerPostRoutes(
     async (request, reply) => {
       const account = accountOf(request);
       const content = trimText(request.body.content);
-      const length = graphemeLength(content);
-      if (length < 1 || length > CONTENT_MAX) {
+      if (!graphemeLengthWithin(content, 1, CONTENT_MAX)) {
         throw new ClientError(400, `content must be 1 to ${CONTENT_MAX} characters`);
       }
       if (hasNul(content)) throw new ClientError(400, 'content must not contain NUL characters');
@@ -156,7 +167,7 @@ export function registerPostRoutes(
       const createdAt = now();
       await moderation.assertNotSuspended(account.id, createdAt);
       moderation.assertAllowedContent(content);
-      const row = await insertPost(db, {
+      const row = await insertPost(postWriter, {
         authorTag: authorTags.author(account.id),
         content,
         city: account.city,
@@ -198,10 +209,10 @@ export function registerPostRoutes(
       const { id } = request.params;
       await moderation.assertNotSuspended(account.id, now());
       const upvoted = POST_ID.test(id)
-        ? await upvotePost(db, { postId: id, voterTag: authorTags.voter(account.id), now: now() })
+        ? await upvoteWriter.upvote({ postId: id, voter: authorTags.voter(account.id), now: now() })
         : null;
       if (upvoted === null) throw new ClientError(404, 'Post not found');
-      feedCache.invalidate(upvoted.cityKey);
+      feedCache.upvoted(upvoted.cityKey, id, upvoted.upvotes, account.id);
       return { upvotes: upvoted.upvotes };
     },
   );

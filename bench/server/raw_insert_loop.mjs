@@ -1,0 +1,74 @@
+// The write baseline: the same post rows inserted straight into the database, one INSERT per
+// row in its own commit, with no HTTP, no checks and no framework. On SQLite one loop on one
+// connection in WAL mode at synchronous=FULL, as the server runs it; on PostgreSQL `callers`
+// concurrent loops over a pg pool of `poolSize` connections, as the server's pool.
+// Arguments: a JSON object {url, seconds, callers, poolSize}. Prints {rows, seconds, cpuMs}.
+import crypto from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import texts from './load/texts.cjs';
+
+const { url, seconds, callers, poolSize } = JSON.parse(process.argv[2]);
+const SQL =
+  'insert into "posts" ("id", "author_tag", "content", "city", "city_key", "neighbourhood", "upvotes", "created_at", "expires_at") values ';
+const LIFETIME_MS = 24 * 3_600_000;
+// Each writer's author tag: a value of the same form as the server's, made once per writer.
+const tagged = (accounts) =>
+  accounts.map((account) => ({ ...account, tag: crypto.randomBytes(32).toString('base64url') }));
+
+function rowFor(accounts, i) {
+  const account = accounts[i % accounts.length];
+  const now = Date.now();
+  return [
+    crypto.randomBytes(16).toString('base64url'),
+    account.tag,
+    texts.postText(i),
+    account.city,
+    account.city_key,
+    account.neighbourhood,
+    0,
+    now,
+    now + LIFETIME_MS,
+  ];
+}
+
+const until = Date.now() + seconds * 1000;
+const started = performance.now();
+let rows = 0;
+if (/^postgres(ql)?:\/\//i.test(url)) {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const accounts = tagged(
+    (await pool.query('select city, city_key, neighbourhood from accounts limit 50')).rows,
+  );
+  const insert = `${SQL}($1, $2, $3, $4, $5, $6, $7, $8, $9)`;
+  await Promise.all(
+    Array.from({ length: callers }, async () => {
+      while (Date.now() < until) {
+        await pool.query(insert, rowFor(accounts, rows));
+        rows++;
+      }
+    }),
+  );
+  await pool.end();
+} else {
+  const db = new BetterSqlite3(url.replace(/^sqlite:/, ''));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const accounts = tagged(db.prepare('select city, city_key, neighbourhood from accounts limit 50').all());
+  const insert = db.prepare(`${SQL}(?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  while (Date.now() < until) {
+    insert.run(rowFor(accounts, rows));
+    rows++;
+  }
+  db.close();
+}
+const cpu = process.cpuUsage();
+console.log(
+  JSON.stringify({
+    rows,
+    seconds: (performance.now() - started) / 1000,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  }),
+);

@@ -1,0 +1,90 @@
+interface Pending<I, O> {
+  item: I;
+  resolve: (result: O) => void;
+  reject: (error: unknown) => void;
+}
+
+export interface GroupCommitOptions<I, O> {
+  /** Writes a group in one commit; answers one result per item, in order. */
+  writeGroup: (items: I[]) => Promise<O[]>;
+  /** Writes one item on its own: after a group failed, so that each item fails only itself. */
+  writeOne: (item: I) => Promise<O>;
+  /** How many groups may be in flight at once. */
+  concurrency: number;
+  maxGroup: number;
+}
+
+/**
+ * Gathers the writes that reach it in one turn of the event loop, or while the groups before
+ * them are being written, and hands them to `writeGroup` together: one commit, one sync to disk,
+ * for all of them. Each caller's promise settles only once the commit that holds its item has
+ * completed. A group that fails is written again item by item.
+ */
+export class GroupCommit<I, O> {
+  readonly #options: GroupCommitOptions<I, O>;
+  #queue: Pending<I, O>[] = [];
+  #inFlight = 0;
+  #scheduled = false;
+  #idle: (() => void)[] = [];
+
+  constructor(options: GroupCommitOptions<I, O>) {
+    this.#options = {
+      ...options,
+      concurrency: Math.max(1, options.concurrency),
+      maxGroup: Math.max(1, options.maxGroup),
+    };
+  }
+
+  write(item: I): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      this.#queue.push({ item, resolve, reject });
+      this.#schedule();
+    });
+  }
+
+  /** Resolves once every item handed in so far has been written or has failed. */
+  async drain(): Promise<void> {
+    if (this.#queue.length === 0 && this.#inFlight === 0) return;
+    await new Promise<void>((resolve) => this.#idle.push(resolve));
+  }
+
+  #schedule(): void {
+    const { concurrency, maxGroup } = this.#options;
+    if (this.#scheduled || this.#inFlight >= concurrency || this.#queue.length === 0) return;
+    this.#scheduled = true;
+    // After the current turn: the writes whose requests were read in it join the same group.
+    setImmediate(() => {
+      this.#scheduled = false;
+      while (this.#inFlight < concurrency && this.#queue.length > 0) {
+        void this.#write(this.#queue.splice(0, maxGroup));
+      }
+    });
+  }
+
+  async #write(group: Pending<I, O>[]): Promise<void> {
+    this.#inFlight++;
+    try {
+      const results = await this.#options.writeGroup(group.map((pending) => pending.item));
+      group.forEach((pending, i) => pending.resolve(results[i]!));
+    } catch (error) {
+      if (group.length === 1) group[0]!.reject(error);
+      else await this.#writeEach(group);
+    } finally {
+      this.#inFlight--;
+      this.#schedule();
+      if (this.#queue.length === 0 && this.#inFlight === 0) {
+        for (const resolve of this.#idle.splice(0)) resolve();
+      }
+    }
+  }
+
+  async #writeEach(group: Pending<I, O>[]): Promise<void> {
+    for (const pending of group) {
+      try {
+        pending.resolve(await this.#options.writeOne(pending.item));
+      } catch (error) {
+        pending.reject(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import type { KyselyPlugin } from 'kysely';
+import { openStore } from '../../db/database.ts';
+import type { NewPost } from '../../db/schema.ts';
+import { closeAdminPool, createTestDatabase, forEachDatabase, TEST_SECRET } from '../../../test/helpers.ts';
+import { newPostId } from './post_repository.ts';
+import { PostWriter } from './post_writer.ts';
+
+after(closeAdminPool);
+
+/** Counts the INSERT statements sent through a Kysely instance. */
+function insertCounter(): { plugin: KyselyPlugin; inserts: () => number } {
+  let inserts = 0;
+  return {
+    plugin: {
+      transformQuery: ({ node }) => {
+        if (node.kind === 'InsertQueryNode') inserts++;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    },
+    inserts: () => inserts,
+  };
+}
+
+forEachDatabase((database) => {
+  async function setUp() {
+    const testDatabase = await createTestDatabase(database);
+    const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
+    const row = (content: string, id = newPostId()): NewPost => ({
+      id,
+      author_tag: 'writer-tag',
+      content,
+      city: 'Lisbon',
+      city_key: 'lisbon',
+      neighbourhood: null,
+      upvotes: 0,
+      created_at: 1,
+      expires_at: Date.now() + 3_600_000,
+    });
+    const stored = async () =>
+      (await store.db.selectFrom('posts').select('content').execute()).map((r) => r.content).sort();
+    return {
+      store,
+      row,
+      stored,
+      close: async () => {
+        await store.close();
+        await testDatabase.drop();
+      },
+    };
+  }
+
+  test('posts handed in together are written by one statement, and each caller waits for it', async () => {
+    const { store, row, stored, close } = await setUp();
+    try {
+      const counter = insertCounter();
+      const writer = new PostWriter(store.db.withPlugin(counter.plugin), { concurrency: 1 });
+      const contents = Array.from({ length: 120 }, (_, i) => `post ${String(i).padStart(3, '0')}`);
+      await Promise.all(contents.map((content) => writer.insert(row(content))));
+      assert.equal(counter.inserts(), 1);
+      assert.deepEqual(await stored(), contents);
+
+      // Groups are bounded; the rest follows in further statements.
+      const small = new PostWriter(store.db.withPlugin(counter.plugin), { concurrency: 1, maxGroup: 7 });
+      await Promise.all(Array.from({ length: 20 }, (_, i) => small.insert(row(`more ${i}`))));
+      assert.equal(counter.inserts(), 1 + 3);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a row that cannot be stored fails its own caller only', async () => {
+    const { store, row, stored, close } = await setUp();
+    try {
+      const writer = new PostWriter(store.db, { concurrency: 1 });
+      const taken = newPostId();
+      await writer.insert(row('first', taken));
+      const outcomes = await Promise.allSettled([
+        writer.insert(row('a')),
+        writer.insert(row('duplicate id', taken)),
+        writer.insert(row('b')),
+      ]);
+      assert.deepEqual(
+        outcomes.map((outcome) => outcome.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      assert.deepEqual(await stored(), ['a', 'b', 'first']);
+      await writer.drain();
+    } finally {
+      await close();
+    }
+  });
+});
