@@ -42,13 +42,18 @@ describe('the web document', () => {
     expect(html).toContain(`href="${exportedAssetPath(font)}"`);
   });
 
-  // expo-font takes a family the page already declares as loaded, so the app draws at once.
+  // Declared by the page, the faces can load before the script has run.
   test.each([
     [fontFamily.regular, REGULAR_FILE],
     [fontFamily.bold, BOLD_FILE],
     [iconFontFamily, ICON_FILE],
   ])('declares the family %s over that file', (family, file) => {
     expect(declaredFaces().get(family)).toBe(exportedAssetPath(file));
+  });
+
+  // The brand word loads the bold face; the regular one only this call loads before the app draws.
+  test('loads the regular face itself, under its family name', () => {
+    expect(html).toContain(`document.fonts.load('1em "${fontFamily.regular}"')`);
   });
 
   test('is dark before any script runs, in the theme background', () => {
