@@ -27,6 +27,19 @@ const PAPER_ICON_MODULE = path.join(__dirname, 'src', 'global', 'widget', 'paper
 // Paper uses, so the bundle keeps one.
 const SHARED_COLOR = require.resolve('color', { paths: [require.resolve('expo-router')] });
 
+// expo-router's error and toast views import the tab navigator's index (its bar, views and
+// animations) for one context that tells them whether they sit in a tab bar; the app has no tabs.
+// They get that context's own module: the same object, without the rest.
+const ROUTER_VIEWS = path.join('expo-router', 'build', 'views') + path.sep;
+const TAB_BAR_HEIGHT_CONTEXT = path.join(
+  path.dirname(require.resolve('expo-router/package.json')),
+  'build',
+  'react-navigation',
+  'bottom-tabs',
+  'utils',
+  'BottomTabBarHeightContext.js',
+);
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -36,6 +49,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: PAPER_ICON_MODULE };
   if (moduleName === 'color' && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`))
     return { type: 'sourceFile', filePath: SHARED_COLOR };
+  if (moduleName === '../react-navigation/bottom-tabs' && context.originModulePath.includes(ROUTER_VIEWS))
+    return { type: 'sourceFile', filePath: TAB_BAR_HEIGHT_CONTEXT };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -287,12 +287,20 @@ async function main(): Promise<void> {
     const floorLoads: LoadTimes[] = [];
     for (let load = 1; load <= loads; load += 1) {
       const ventProfile = path.join(tempDir, `vent-${load}`);
-      await cp(template, ventProfile, { recursive: true });
-      ventLoads.push(await timeToText(executablePath, ventProfile, `${ventWeb.origin}/`, newest));
       const emptyProfile = path.join(tempDir, `empty-${load}`);
-      emptyLoads.push(await timeToText(executablePath, emptyProfile, emptyWeb.origin, EMPTY_APP_TEXT));
       const floorProfile = path.join(tempDir, `floor-${load}`);
-      floorLoads.push(await timeToText(executablePath, floorProfile, floorWeb.origin, FLOOR_APP_TEXT));
+      await cp(template, ventProfile, { recursive: true });
+      // In a rotated order, so that load on the machine at one point of a round, or the
+      // profile copy just before it, weighs on each build alike over the run.
+      const round = [
+        async () =>
+          ventLoads.push(await timeToText(executablePath, ventProfile, `${ventWeb.origin}/`, newest)),
+        async () =>
+          emptyLoads.push(await timeToText(executablePath, emptyProfile, emptyWeb.origin, EMPTY_APP_TEXT)),
+        async () =>
+          floorLoads.push(await timeToText(executablePath, floorProfile, floorWeb.origin, FLOOR_APP_TEXT)),
+      ];
+      for (let step = 0; step < round.length; step += 1) await round[(load + step) % round.length]!();
       await rm(ventProfile, { recursive: true, force: true });
       await rm(emptyProfile, { recursive: true, force: true });
       await rm(floorProfile, { recursive: true, force: true });

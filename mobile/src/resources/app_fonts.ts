@@ -1,5 +1,6 @@
 import { FontDisplay, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
 import { JetBrainsMono_700Bold } from '@expo-google-fonts/jetbrains-mono/700Bold';
@@ -30,10 +31,25 @@ export const appFonts = {
  */
 export function useFontsOrWaitLimit(): boolean {
   const [loaded, error] = useFonts(appFonts);
+  // Taken once, at the first build: a change later comes through `useFonts`.
+  const [loadedByDocument] = useState(facesLoadedByDocument);
   const [waitOver, setWaitOver] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setWaitOver(true), FONT_WAIT_LIMIT_MS);
     return () => clearTimeout(timer);
   }, []);
-  return loaded || error !== null || waitOver;
+  return loaded || loadedByDocument || error !== null || waitOver;
+}
+
+/**
+ * On the web, whether the page has already loaded both faces (it declares and loads them
+ * itself), so the pages can draw with the first frame. expo-font cannot tell: it looks for its
+ * families among the page's rules by a name the browser hands back in quotes.
+ */
+function facesLoadedByDocument(): boolean {
+  if (Platform.OS !== 'web' || typeof document === 'undefined' || document.fonts === undefined) return false;
+  return [fontFamily.regular, fontFamily.bold].every((family) =>
+    // check() is also true for a family the page does not declare at all; the page declares both.
+    document.fonts.check(`1em "${family}"`),
+  );
 }

@@ -2,24 +2,58 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { palette } from './app_themes';
+import { iconFontFamily } from '../global/widget/vent_icons';
+import { fontFamily, palette } from './app_themes';
 
 const html = readFileSync(path.join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
 
-/** Where the web export puts a package's asset: its path under node_modules, named by its MD5. */
-function exportedAssetPath(packageFile: string): string {
-  const file = require.resolve(packageFile);
+const MOBILE_DIR = path.join(__dirname, '..', '..');
+
+/**
+ * Where the web export puts an asset, named by its MD5: a package's under its path in
+ * node_modules, the app's own under its path in the project.
+ */
+function exportedAssetPath(asset: string): string {
+  const own = asset.startsWith('assets/');
+  const file = own ? path.join(MOBILE_DIR, asset) : require.resolve(asset);
   const md5 = createHash('md5').update(readFileSync(file)).digest('hex');
   const extension = path.extname(file);
-  return `/assets/_node_modules/${packageFile.slice(0, -extension.length)}.${md5}${extension}`;
+  const stem = asset.slice(0, -extension.length);
+  return `/assets/${own ? stem : `_node_modules/${stem}`}.${md5}${extension}`;
+}
+
+const REGULAR_FILE = '@expo-google-fonts/jetbrains-mono/400Regular/JetBrainsMono_400Regular.ttf';
+const BOLD_FILE = '@expo-google-fonts/jetbrains-mono/700Bold/JetBrainsMono_700Bold.ttf';
+const ICON_FILE = 'assets/fonts/vent_icons.ttf';
+
+/** The document's own @font-face rules: family name to source address. */
+function declaredFaces(): Map<string, string> {
+  const faces = new Map<string, string>();
+  for (const [, body] of html.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
+    const family = /font-family:\s*'([^']*)'/.exec(body ?? '')?.[1];
+    const source = /src:\s*url\('([^']*)'\)/.exec(body ?? '')?.[1];
+    if (family !== undefined && source !== undefined) faces.set(family, source);
+  }
+  return faces;
 }
 
 describe('the web document', () => {
-  test.each([
-    '@expo-google-fonts/jetbrains-mono/400Regular/JetBrainsMono_400Regular.ttf',
-    '@expo-google-fonts/jetbrains-mono/700Bold/JetBrainsMono_700Bold.ttf',
-  ])('preloads %s at the address the build gives it', (font) => {
+  test.each([REGULAR_FILE, BOLD_FILE, ICON_FILE])('preloads %s at the address the build gives it', (font) => {
     expect(html).toContain(`href="${exportedAssetPath(font)}"`);
+  });
+
+  // Declared by the page, the faces can load before the script has run.
+  test.each([
+    [fontFamily.regular, REGULAR_FILE],
+    [fontFamily.bold, BOLD_FILE],
+    [iconFontFamily, ICON_FILE],
+  ])('declares the family %s over that file', (family, file) => {
+    expect(declaredFaces().get(family)).toBe(exportedAssetPath(file));
+  });
+
+  // The brand word loads the bold face; the regular one only this call loads before the app draws.
+  test('loads the regular face itself, under its family name', () => {
+    expect(html).toContain(`document.fonts.load('1em "${fontFamily.regular}"')`);
   });
 
   test('is dark before any script runs, in the theme background', () => {
