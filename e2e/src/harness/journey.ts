@@ -8,6 +8,8 @@ import { ARTIFACTS_DIR } from './repo.ts';
 const VIEWPORT = { width: 390, height: 844 };
 const ACTION_LIMIT_MS = 10_000;
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+const SETTLE_QUIET_MS = 200;
+const SETTLE_LIMIT_MS = 3_000;
 
 export interface AccessibilityFinding {
   journey: string;
@@ -93,8 +95,28 @@ export class Journey {
     await this.page.screenshot({ path: file });
   }
 
+  /**
+   * Waits, for at most SETTLE_LIMIT_MS, until the page's markup stays the same for a moment:
+   * menus and snack bars fade in by JavaScript-driven styles, and an audit taken mid-fade reads
+   * their colours at part opacity. A screen that never settles (a spinner) is audited as it is.
+   */
+  private async settled(): Promise<void> {
+    await this.page
+      .waitForFunction(
+        (quietMs) =>
+          new Promise<boolean>((resolve) => {
+            const before = document.body.innerHTML;
+            setTimeout(() => resolve(document.body.innerHTML === before), quietMs);
+          }),
+        SETTLE_QUIET_MS,
+        { timeout: SETTLE_LIMIT_MS },
+      )
+      .catch(() => undefined);
+  }
+
   /** Screenshot plus an axe audit of the screen as it is drawn now. */
   async screen(label: string): Promise<void> {
+    await this.settled();
     await this.screenshot(label);
     const results = await new AxeBuilder({ page: this.page }).analyze();
     auditedScreens.push(`${this.name}/${label}`);
