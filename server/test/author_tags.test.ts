@@ -301,4 +301,9 @@ test('the tags are HMAC-SHA-256 in base64url under the secret, one purpose per c
   assert.notEqual(tags.author(id), tags.voter(id));
   assert.notEqual(new AuthorTags(`${TEST_SECRET}!`).author(id), tags.author(id));
   assert.throws(() => new AuthorTags('too short'));
+  // Voter tags are kept in memory (a bounded number): asked again, past the bound, they stay the same.
+  const ids = Array.from({ length: 10_050 }, (_, i) => `account ${i}`);
+  for (const other of ids) tags.voter(other);
+  for (const other of [ids[0]!, ids[10_049]!, ids[0]!, id])
+    assert.equal(tags.voter(other), hmac(`upvoter\0${other}`));
 });

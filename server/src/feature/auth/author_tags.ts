@@ -3,6 +3,9 @@ import crypto from 'node:crypto';
 /** The shortest secret accepted: 32 characters, e.g. 32 random bytes in base64url (43). */
 export const SECRET_MIN_LENGTH = 32;
 
+/** Voter tags kept in memory, by account id: the feed needs one whenever a reader's flags are read. */
+const KEPT_VOTER_TAGS = 10_000;
+
 /**
  * Turns account ids into the tags that posts and upvotes carry instead: HMAC-SHA-256 under the
  * server's secret, one purpose string per column, so that a copy of the database without the
@@ -10,6 +13,7 @@ export const SECRET_MIN_LENGTH = 32;
  */
 export class AuthorTags {
   readonly #key: Buffer;
+  readonly #voterTags = new Map<string, string>();
 
   constructor(secret: string) {
     if (secret.length < SECRET_MIN_LENGTH)
@@ -24,7 +28,14 @@ export class AuthorTags {
 
   /** The tag of the upvotes the account gives. */
   voter(accountId: string): string {
-    return this.#tag('upvoter', accountId);
+    let tag = this.#voterTags.get(accountId);
+    if (tag === undefined) {
+      tag = this.#tag('upvoter', accountId);
+      if (this.#voterTags.size >= KEPT_VOTER_TAGS)
+        this.#voterTags.delete(this.#voterTags.keys().next().value as string);
+      this.#voterTags.set(accountId, tag);
+    }
+    return tag;
   }
 
   /** The stored form of a rate-limit key (a route with an account or a client address). */

@@ -10,7 +10,7 @@ import {
   TEST_SECRET,
   TestClock,
 } from '../../../test/helpers.ts';
-import { FeedCache, FeedPage, type FeedPost } from './feed_cache.ts';
+import { FeedCache, FeedPage, type FeedPost, Fragments } from './feed_cache.ts';
 import { feedQueries } from './post_repository.ts';
 
 after(closeAdminPool);
@@ -24,6 +24,25 @@ const post = (overrides: Partial<FeedPost> = {}): FeedPost => ({
   created_at: Date.parse('2026-12-19T10:00:00.000Z'),
   expires_at: Date.parse('2026-12-20T10:00:00.000Z'),
   ...overrides,
+});
+
+test('a full fragment store drops the oldest fragment not asked for since it was passed over', () => {
+  const fragments = new Fragments(3);
+  const ids = ['a', 'b', 'c', 'd', 'e'].map((c) => c.repeat(22));
+  for (const id of ids.slice(0, 3)) fragments.of(post({ id }));
+  assert.ok(fragments.has(ids[0]!) && fragments.has(ids[1]!));
+  fragments.of(post({ id: ids[3] }));
+  assert.deepEqual(
+    ids.slice(0, 4).map((id) => fragments.has(id)),
+    [true, true, false, true],
+    'the one not in use goes',
+  );
+  // Every one is marked now: one pass unmarks them all and the oldest goes.
+  fragments.of(post({ id: ids[4] }));
+  assert.deepEqual(
+    ids.map((id) => fragments.has(id)),
+    [false, true, false, true, true],
+  );
 });
 
 test('a cached page gives exactly the JSON of the post objects, whichever of them the caller upvoted', () => {

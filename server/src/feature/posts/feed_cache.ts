@@ -41,42 +41,60 @@ interface Fragment {
   tail: Buffer;
 }
 
-/** Each post's fragment, made once; bounded, oldest dropped first. */
+/** A fragment held, and whether it has been asked for since it was last passed over for dropping. */
+interface Held {
+  fragment: Fragment;
+  used: boolean;
+}
+
+/**
+ * Each post's fragment, made once; bounded. When full, the oldest is dropped unless it has been
+ * asked for since it was last passed over; such a one moves to the back and loses its mark. A use
+ * only sets the mark: moving every post of every page read to the back cost tens of µs a page.
+ */
 export class Fragments {
-  readonly #fragments = new Map<string, Fragment>();
+  readonly #fragments = new Map<string, Held>();
   readonly #max: number;
 
   constructor(max = 20_000) {
     this.#max = max;
   }
 
-  /** Whether the post's fragment is held; it is then kept as the most recently used. */
+  /** Whether the post's fragment is held; it is then marked as in use. */
   has(id: string): boolean {
-    const fragment = this.#fragments.get(id);
-    if (fragment === undefined) return false;
-    this.#fragments.delete(id);
-    this.#fragments.set(id, fragment);
+    const held = this.#fragments.get(id);
+    if (held === undefined) return false;
+    held.used = true;
     return true;
   }
 
   of(post: FeedPost): Fragment {
-    let fragment = this.#fragments.get(post.id);
-    if (fragment === undefined) {
-      if (post.content === undefined || post.city === undefined || post.neighbourhood === undefined)
-        throw new Error(`the texts of post ${post.id} are neither known nor given`);
-      fragment = {
-        head: Buffer.from(
-          `{"_id":${JSON.stringify(post.id)},"content":${JSON.stringify(post.content)},"city":${JSON.stringify(post.city)},` +
-            `"neighbourhood":${JSON.stringify(post.neighbourhood)},"upvotes":`,
-        ),
-        tail: Buffer.from(
-          `,"createdAt":"${new Date(post.created_at).toISOString()}","expiresAt":"${new Date(post.expires_at).toISOString()}"}`,
-        ),
-      };
-      if (this.#fragments.size >= this.#max) this.#fragments.delete(this.#fragments.keys().next().value!);
-      this.#fragments.set(post.id, fragment);
-    }
+    const held = this.#fragments.get(post.id);
+    if (held !== undefined) return held.fragment;
+    if (post.content === undefined || post.city === undefined || post.neighbourhood === undefined)
+      throw new Error(`the texts of post ${post.id} are neither known nor given`);
+    const fragment = {
+      head: Buffer.from(
+        `{"_id":${JSON.stringify(post.id)},"content":${JSON.stringify(post.content)},"city":${JSON.stringify(post.city)},` +
+          `"neighbourhood":${JSON.stringify(post.neighbourhood)},"upvotes":`,
+      ),
+      tail: Buffer.from(
+        `,"createdAt":"${new Date(post.created_at).toISOString()}","expiresAt":"${new Date(post.expires_at).toISOString()}"}`,
+      ),
+    };
+    if (this.#fragments.size >= this.#max) this.#dropOne();
+    this.#fragments.set(post.id, { fragment, used: false });
     return fragment;
+  }
+
+  /** Drops the oldest fragment not in use; ends within one pass, as each one passed over loses its mark. */
+  #dropOne(): void {
+    for (const [id, held] of this.#fragments) {
+      this.#fragments.delete(id);
+      if (!held.used) return;
+      held.used = false;
+      this.#fragments.set(id, held);
+    }
   }
 }
 
