@@ -288,6 +288,13 @@ forEachDatabase((database) => {
         // Another account is not held back by the first one's flood.
         assert.ok((await send(two.deviceKey)).statusCode < 300, name);
       }
+      // HEAD would be the same read under an allowance of its own.
+      const head = await t.app.inject({
+        method: 'HEAD',
+        url: '/api/posts?city=San%20Jose&page=1',
+        headers: { authorization: `Bearer ${one.deviceKey}` },
+      });
+      assert.equal(head.statusCode, 404);
     } finally {
       await t.close();
     }

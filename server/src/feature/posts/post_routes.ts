@@ -92,6 +92,8 @@ export function registerPostRoutes(
   app.get<{ Querystring: FeedQuery }>(
     '/api/posts',
     {
+      // A HEAD route of its own would run the whole read under a rate-limit count of its own.
+      exposeHeadRoute: false,
       onRequest: authenticate,
       schema: {
         headers: authorizationHeader,
