@@ -125,6 +125,26 @@ forEachDatabase((database) => {
       await assertAllWell();
     });
 
+    test('ready answers 503 while any table that requests read is locked', async () => {
+      for (const table of ['accounts', 'device_keys', 'posts', 'upvotes', 'suspensions', 'rate_limits']) {
+        const locker = new pg.Client({ connectionString: t.databaseUrl });
+        await locker.connect();
+        try {
+          await locker.query('BEGIN');
+          await locker.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
+          assertUnavailableWithin(
+            await send('GET', '/api/ready'),
+            READY_TIMEOUT_MS,
+            `ready with ${table} locked`,
+          );
+        } finally {
+          await locker.query('ROLLBACK').catch(() => {});
+          await locker.end();
+        }
+      }
+      await assertAllWell();
+    });
+
     test('migrations at start wait for a lock past the statement time-out', async () => {
       const testDatabase = await createTestDatabase(database);
       // Another instance in the middle of a long migration holds its table.

@@ -40,7 +40,8 @@ export class ReadinessProbe {
     try {
       await sql`
         select (select 1 from accounts limit 1), (select 1 from device_keys limit 1),
-          (select 1 from posts limit 1), (select 1 from upvotes limit 1)
+          (select 1 from posts limit 1), (select 1 from upvotes limit 1),
+          (select 1 from suspensions limit 1), (select 1 from rate_limits limit 1)
       `.execute(this.db);
       return undefined;
     } catch (error) {
