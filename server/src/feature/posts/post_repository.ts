@@ -38,15 +38,6 @@ export function feedQueries(db: Kysely<Database>) {
         .limit(param('limit'))
         .offset(param('offset')),
   );
-  // An upvote is never older than its post, so the viewer's upvotes since the oldest post of
-  // a page include all of theirs on that page.
-  const upvotedSince = precompile(db, (param: Param<{ voterTag: string; since: number }>) =>
-    db
-      .selectFrom('upvotes')
-      .select('post_id')
-      .where('voter_tag', '=', param('voterTag'))
-      .where('created_at', '>=', param('since')),
-  );
   return {
     /**
      * A page of the city's live posts, newest first, with the texts of those whose fragments
@@ -97,10 +88,19 @@ export function feedQueries(db: Kysely<Database>) {
       posts: readonly { id: string; createdAt: number }[],
     ): Promise<Set<string>> => {
       if (posts.length === 0) return new Set();
-      const since = Math.min(...posts.map((post) => post.createdAt));
-      const wanted = new Set(posts.map((post) => post.id));
-      const rows = await upvotedSince({ voterTag, since });
-      return new Set(rows.map((row) => row.post_id).filter((id) => wanted.has(id)));
+      // One primary-key lookup per post of the page: however many upvotes the reader has given
+      // elsewhere, a page costs the same.
+      const rows = await db
+        .selectFrom('upvotes')
+        .select('post_id')
+        .where('voter_tag', '=', voterTag)
+        .where(
+          'post_id',
+          'in',
+          posts.map((post) => post.id),
+        )
+        .execute();
+      return new Set(rows.map((row) => row.post_id));
     },
   };
 }
