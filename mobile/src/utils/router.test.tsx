@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { renderApplication } from '../../test/render_application';
 import { noRouteMessage } from '../global/widget/not_found_page';
 import type { PageNavigator } from './router';
-import { AppRouter, matchRoute, routerProvider } from './router';
+import { AppRouter, launchLocationFromLink, matchRoute, routerProvider } from './router';
 
 describe('matchRoute', () => {
   test.each([
@@ -26,6 +26,27 @@ describe('matchRoute', () => {
     ['/feeds', undefined],
   ])('%j shows %j', (location, route) => {
     expect(matchRoute(location)).toBe(route);
+  });
+});
+
+describe('launchLocationFromLink', () => {
+  // A phone's launch link keeps what the navigator would tidy away, so "/feed//" finds no route.
+  test.each([
+    [null, '/'],
+    ['', '/'],
+    ['vent://', '/'],
+    ['vent://feed', '/feed'],
+    ['vent://feed//', '/feed//'],
+    ['vent:///login//', '/login//'],
+    ['vent://feed?page=2', '/feed?page=2'],
+    ['https://vent.example/register/', '/register/'],
+  ])('%j opens at %j', (url, location) => {
+    expect(launchLocationFromLink(url)).toBe(location);
+  });
+
+  test('a launch at "/feed//" from a link is no route', () => {
+    expect(matchRoute(launchLocationFromLink('vent://feed//'))).toBeUndefined();
+    expect(matchRoute(launchLocationFromLink('vent://feed'))).toBe('/feed');
   });
 });
 

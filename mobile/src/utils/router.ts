@@ -1,4 +1,6 @@
 // expo-router by module: its index brings every layout into the bundle.
+import { getLinkingURL } from 'expo-linking';
+import { extractExpoPathFromURL } from 'expo-router/build/fork/extractPathFromURL';
 import { useRouter, useUnstableGlobalHref } from 'expo-router/build/hooks';
 import { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
@@ -106,13 +108,20 @@ function samePage(a: string, b: string): boolean {
 export const routerProvider = serviceEntry('routerProvider', () => new AppRouter(platformLaunchLocation()));
 
 /**
- * The location the app was opened at, before the page navigator tidies it. Only the web gives
- * it as a path; on phones the navigator's own report of the launch link is taken.
+ * The location the app was opened at, before the page navigator tidies it ("/feed//" into
+ * "/feed"): the browser's address on the web, the launch link on phones.
  */
 function platformLaunchLocation(): string {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return '/';
+  if (Platform.OS !== 'web') return launchLocationFromLink(getLinkingURL());
+  if (typeof window === 'undefined') return '/';
   const { pathname, search, hash } = window.location;
   return `${pathname}${search}${hash}`;
+}
+
+/** The location a launch link names, read as the navigator reads it but left untidied. */
+export function launchLocationFromLink(url: string | null): string {
+  if (url === null || url === '') return '/';
+  return `/${extractExpoPathFromURL([], url)}`;
 }
 
 /** How the page navigator writes a location: runs of "/" in the path as one, none at its end. */
