@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, beforeEach, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
+import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { openStore, sqlitePath } from '../src/db/database.ts';
 import {
@@ -23,6 +24,8 @@ const SLACK_MS = 1500;
 const LOCK_HELD_AT_MOST_MS = 12_000;
 const UNAVAILABLE = { error: 'Service temporarily unavailable, try again shortly' };
 const POOL_SIZE = 10;
+// Writers at once behind a lock: enough that the writes of a group would add up to far more than a time-out.
+const WRITERS = 10;
 
 interface Outcome {
   status: number;
@@ -72,6 +75,11 @@ forEachDatabase((database) => {
     assert.deepEqual([outcome.status, outcome.body], [503, UNAVAILABLE], what);
     assert.ok(outcome.ms < boundMs + SLACK_MS, `${what} took ${Math.round(outcome.ms)} ms`);
   };
+
+  /** Accounts of their own, so that no per-account limit or ordering links their requests. */
+  const writers = () => Promise.all(Array.from({ length: WRITERS }, () => t.api.signUp({ city: 'Oslo' })));
+  const postAs = (writer: AuthReply, i: number) =>
+    send('POST', '/api/posts', { content: `Lift out of order ${i}`, city: 'Oslo' }, writer.deviceKey);
 
   const assertAllWell = async () => {
     assert.equal((await feed()).status, 200);
@@ -145,6 +153,29 @@ forEachDatabase((database) => {
       await assertAllWell();
     });
 
+    test('concurrent posts behind a table lock each get a 503 within two statement time-outs, not one per post', async () => {
+      const accounts = await writers();
+      const locker = new pg.Client({ connectionString: t.databaseUrl });
+      await locker.connect();
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE posts IN ACCESS EXCLUSIVE MODE');
+      const release = setTimeout(() => void locker.query('ROLLBACK').catch(() => {}), LOCK_HELD_AT_MOST_MS);
+      try {
+        // Sent together, they are written in groups: a group that times out must not be written
+        // again row by row, each row waiting out the time-out anew. A post may first wait for a
+        // group ahead of it to free its turn, then its own group: two time-outs at most.
+        const outcomes = await Promise.all(accounts.map(postAs));
+        outcomes.forEach((outcome, i) =>
+          assertUnavailableWithin(outcome, 2 * TIMEOUTS.statementTimeoutMs, `post ${i} of ${WRITERS}`),
+        );
+      } finally {
+        clearTimeout(release);
+        await locker.query('ROLLBACK').catch(() => {});
+        await locker.end();
+      }
+      await assertAllWell();
+    });
+
     test('migrations at start wait for a lock past the statement time-out', async () => {
       const testDatabase = await createTestDatabase(database);
       // Another instance in the middle of a long migration holds its table.
@@ -180,6 +211,39 @@ forEachDatabase((database) => {
       } finally {
         locker.exec('ROLLBACK');
         locker.close();
+      }
+      await assertAllWell();
+    });
+
+    test('concurrent posts and upvotes behind a write lock each get a 503 within the busy time-out, not one per write', async () => {
+      const accounts = await writers();
+      const target = await t.api.post(account.deviceKey, 'Stairs it is', 'Oslo');
+      // Injected, not sent: the wait blocks the event loop, so a client in this process would
+      // hand the server its requests one blocked turn at a time, each in a group of its own.
+      const timed = async (request: () => Promise<LightMyRequestResponse>): Promise<Outcome> => {
+        const started = performance.now();
+        const response = await request();
+        return { status: response.statusCode, body: response.json(), ms: performance.now() - started };
+      };
+      const cases = [
+        {
+          what: 'post',
+          act: (writer: AuthReply, i: number) => t.api.createPost(writer.deviceKey, `Lift ${i}`, 'Oslo'),
+        },
+        { what: 'upvote', act: (writer: AuthReply) => t.api.upvote(writer.deviceKey, target._id) },
+      ];
+      for (const { what, act } of cases) {
+        const locker = new BetterSqlite3(sqlitePath(t.databaseUrl));
+        locker.exec('BEGIN IMMEDIATE');
+        try {
+          const outcomes = await Promise.all(accounts.map((writer, i) => timed(() => act(writer, i))));
+          outcomes.forEach((outcome, i) =>
+            assertUnavailableWithin(outcome, TIMEOUTS.statementTimeoutMs, `${what} ${i} of ${WRITERS}`),
+          );
+        } finally {
+          locker.exec('ROLLBACK');
+          locker.close();
+        }
       }
       await assertAllWell();
     });

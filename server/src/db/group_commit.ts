@@ -1,3 +1,5 @@
+import { isDatabaseUnavailable } from './errors.ts';
+
 interface Pending<I, O> {
   item: I;
   resolve: (result: O) => void;
@@ -7,7 +9,10 @@ interface Pending<I, O> {
 export interface GroupCommitOptions<I, O> {
   /** Writes a group in one commit; answers one result per item, in order. */
   writeGroup: (items: I[]) => Promise<O[]>;
-  /** Writes one item on its own: after a group failed, so that each item fails only itself. */
+  /**
+   * Writes one item on its own: after a group failed, so that each item fails only itself. Not
+   * when the database was unavailable: every retry would wait out the same time-out again.
+   */
   writeOne: (item: I) => Promise<O>;
   /** How many groups may be in flight at once. */
   concurrency: number;
@@ -18,7 +23,9 @@ export interface GroupCommitOptions<I, O> {
  * Gathers the writes that reach it in one turn of the event loop, or while the groups before
  * them are being written, and hands them to `writeGroup` together: one commit, one sync to disk,
  * for all of them. Each caller's promise settles only once the commit that holds its item has
- * completed. A group that fails is written again item by item.
+ * completed. A group that fails is written again item by item, unless it failed because the
+ * database is unavailable: then every item fails with that error at once, so that the time-outs
+ * bound each caller's wait rather than adding up along the group.
  */
 export class GroupCommit<I, O> {
   readonly #options: GroupCommitOptions<I, O>;
@@ -67,8 +74,9 @@ export class GroupCommit<I, O> {
       const results = await this.#options.writeGroup(group.map((pending) => pending.item));
       group.forEach((pending, i) => pending.resolve(results[i]!));
     } catch (error) {
-      if (group.length === 1) group[0]!.reject(error);
-      else await this.#writeEach(group);
+      if (group.length === 1 || isDatabaseUnavailable(error)) {
+        for (const pending of group) pending.reject(error);
+      } else await this.#writeEach(group);
     } finally {
       this.#inFlight--;
       this.#schedule();
