@@ -86,6 +86,9 @@ BEGIN
   END IF;
 END
 \$\$;
+-- Tests drop their databases WITH (FORCE), which must also end an autovacuum worker that happens
+-- to be on one; that takes pg_signal_backend (the worker belongs to no role).
+GRANT pg_signal_backend TO $ROLE;
 SQL
 if [ "$(psql_admin -d postgres -tAc "SELECT 1 FROM pg_database WHERE datname = '$DATABASE'")" != "1" ]; then
   psql_admin -d postgres -c "CREATE DATABASE $DATABASE OWNER $ROLE" >&2

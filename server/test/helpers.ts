@@ -41,6 +41,8 @@ export interface TestDatabase {
 }
 
 let adminPool: pg.Pool | undefined;
+const DROP_ATTEMPTS = 5;
+const DROP_RETRY_MS = 200;
 
 /** A database of its own for one test: a temporary SQLite file, or a new PostgreSQL database. */
 export async function createTestDatabase(database: DatabaseName): Promise<TestDatabase> {
@@ -60,7 +62,17 @@ export async function createTestDatabase(database: DatabaseName): Promise<TestDa
   return {
     url: url.toString(),
     drop: async () => {
-      await adminPool?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // A backend that is just starting or ending on it (autovacuum, a closing pool) can make the
+      // drop fail for a moment.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await adminPool?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          return;
+        } catch (error) {
+          if (attempt >= DROP_ATTEMPTS) throw error;
+          await new Promise((resolve) => setTimeout(resolve, DROP_RETRY_MS));
+        }
+      }
     },
   };
 }
