@@ -22,6 +22,7 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL connections per process. */
   databasePoolSize: number;
+  sqliteReaders: number;
   postLifetimeHours: number;
   webOrigins: string[];
   /** log2 of scrypt's cost N; 15 is OWASP's N=2^15 (r=8, p=3). */
@@ -111,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST?.trim() || '127.0.0.1',
     databaseUrl: env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL,
     databasePoolSize: readNumber(env, 'DATABASE_POOL_SIZE', 10, { min: 1, max: 1000, ...int }),
+    sqliteReaders: readNumber(env, 'SQLITE_READERS', 2, { min: 0, max: 64, ...int }),
     postLifetimeHours: readNumber(env, 'POST_LIFETIME_HOURS', 24, {
       min: 0.001,
       max: 24 * 365,

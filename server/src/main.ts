@@ -40,6 +40,7 @@ const store = await openStore(config.databaseUrl, {
   secret: config.secret,
   timeouts: config.databaseTimeouts,
   poolSize: config.databasePoolSize,
+  sqliteReaders: config.sqliteReaders,
 }).catch((error: unknown) => {
   // A missing or unreadable server secret is a setting to fix, like the ones above.
   if (error instanceof ConfigError) settingFailure(error.message);

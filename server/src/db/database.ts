@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { AuthorTags } from '../feature/auth/author_tags.ts';
 import { secretFileFor, secretFromFile } from '../feature/auth/server_secret.ts';
@@ -11,6 +10,7 @@ import { ConfigError } from '../config_error.ts';
 import { DatabaseUnavailableError } from './errors.ts';
 import type { Database } from './schema.ts';
 import { holdsTags, migrateToLatest } from './migrations.ts';
+import { SqliteThreads, sqliteOnThreads } from './sqlite_workers.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -34,9 +34,12 @@ export interface StoreOptions {
   timeouts?: DatabaseTimeouts;
   /** PostgreSQL connections per process. */
   poolSize?: number;
+  /** SQLite: read-only connections, each on a thread of its own; 0 reads on the writing one. */
+  sqliteReaders?: number;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_SQLITE_READERS = 2;
 
 /** A database whose connection is open, before migrations. */
 interface OpenDatabase {
@@ -44,7 +47,7 @@ interface OpenDatabase {
   kind: DatabaseKind;
   close(): Promise<void>;
   /** Rewrites the SQLite file so that it keeps no deleted rows in its free pages. */
-  compact?(): void;
+  compact?(): Promise<void>;
 }
 
 const PG_INT8_OID = 20;
@@ -59,44 +62,22 @@ export function sqlitePath(url: string): string {
   return bare === ':memory:' ? bare : path.resolve(bare);
 }
 
-// Kysely prepares every query anew; better-sqlite3 statements are reusable, and the one
-// connection is used by one query at a time, so caching them per SQL text is safe.
-function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>();
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction;
-    },
-    prepare(sql: string): SqliteStatement {
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = database.prepare(sql) as unknown as SqliteStatement;
-        if (statements.size < 500) statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
-}
-
-function openSqlite(url: string, timeouts: DatabaseTimeouts): OpenDatabase {
+async function openSqlite(
+  url: string,
+  timeouts: DatabaseTimeouts,
+): Promise<OpenDatabase & { threads: SqliteThreads }> {
   const file = sqlitePath(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const database = new BetterSqlite3(file);
-  database.pragma('journal_mode = WAL');
-  // FULL makes every acknowledged commit durable in WAL mode, also across a power cut.
-  database.pragma('synchronous = FULL');
-  database.pragma('foreign_keys = ON');
-  // Waits only for another process holding the write lock; better-sqlite3 waits synchronously.
-  database.pragma(`busy_timeout = ${Math.trunc(timeouts.statementTimeoutMs)}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  const threads = await SqliteThreads.open(file, { busyTimeoutMs: timeouts.statementTimeoutMs });
+  const db = sqliteOnThreads<Database>(threads);
   return {
     db,
     kind: 'sqlite',
+    threads,
     close: () => db.destroy(),
-    compact: () => {
-      database.exec('VACUUM');
-      database.pragma('wal_checkpoint(TRUNCATE)');
+    compact: async () => {
+      await sql`vacuum`.execute(db);
+      await sql`pragma wal_checkpoint(truncate)`.execute(db);
     },
   };
 }
@@ -156,7 +137,7 @@ async function migrate(url: string, open: OpenDatabase, options: StoreOptions): 
     const authorTags = new AuthorTags(await serverSecret(url, open, options.secret));
     const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { authorTags });
     // The account ids that posts and upvotes carried must not linger in free pages.
-    if (ran.includes('0002_author_tags')) open.compact?.();
+    if (ran.includes('0002_author_tags')) await open.compact?.();
     return authorTags;
   } catch (error) {
     await open.close();
@@ -167,8 +148,16 @@ async function migrate(url: string, open: OpenDatabase, options: StoreOptions): 
 export async function openStore(url: string, options: StoreOptions = {}): Promise<Store> {
   const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
   if (databaseKind(url) === 'sqlite') {
-    const open = openSqlite(url, timeouts);
+    const open = await openSqlite(url, timeouts);
     const authorTags = await migrate(url, open, options);
+    // An in-memory database lives on its one connection.
+    const readers = sqlitePath(url) === ':memory:' ? 0 : (options.sqliteReaders ?? DEFAULT_SQLITE_READERS);
+    try {
+      await open.threads.startReaders(readers);
+    } catch (error) {
+      await open.close();
+      throw error;
+    }
     return { db: open.db, kind: open.kind, authorTags, poolSize: 1, close: open.close };
   }
   // Migrations run without the time-outs: a long one, or the wait for another instance's, is no

@@ -24,8 +24,8 @@ export interface GroupCommitOptions<I, O> {
  * them are being written, and hands them to `writeGroup` together: one commit, one sync to disk,
  * for all of them. Each caller's promise settles only once the commit that holds its item has
  * completed. A group that fails is written again item by item, unless it failed because the
- * database is unavailable: then every item fails with that error at once, so that the time-outs
- * bound each caller's wait rather than adding up along the group.
+ * database is unavailable: then every item fails with that error at once, with those queued
+ * behind it, so that the time-outs bound each caller's wait rather than adding up along the queue.
  */
 export class GroupCommit<I, O> {
   readonly #options: GroupCommitOptions<I, O>;
@@ -74,9 +74,12 @@ export class GroupCommit<I, O> {
       const results = await this.#options.writeGroup(group.map((pending) => pending.item));
       group.forEach((pending, i) => pending.resolve(results[i]!));
     } catch (error) {
-      if (group.length === 1 || isDatabaseUnavailable(error)) {
-        for (const pending of group) pending.reject(error);
-      } else await this.#writeEach(group);
+      if (isDatabaseUnavailable(error)) {
+        // The writes queued meanwhile would wait out the same time-out again, one group after
+        // another: they fail with this one.
+        for (const pending of [...group, ...this.#queue.splice(0)]) pending.reject(error);
+      } else if (group.length === 1) group[0]!.reject(error);
+      else await this.#writeEach(group);
     } finally {
       this.#inFlight--;
       this.#schedule();

@@ -1,0 +1,82 @@
+// One SQLite connection on a thread of its own (sqlite_workers.ts). Plain JavaScript so that the
+// thread starts without the TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
+
+const { file, writer, busyTimeoutMs } = workerData;
+const MAX_STATEMENTS = 500;
+
+/** Whether rows can travel as JSON text, which crosses threads far faster than cloned objects. */
+function jsonSafe(rows) {
+  for (const row of rows)
+    for (const key in row) {
+      const value = row[key];
+      if (typeof value === 'number' ? !Number.isFinite(value) : value !== null && typeof value !== 'string')
+        return false;
+    }
+  return true;
+}
+
+function describe(error) {
+  return error instanceof Error
+    ? { name: error.name, message: error.message, code: error.code }
+    : { name: 'Error', message: String(error) };
+}
+
+let database;
+try {
+  database = new BetterSqlite3(file, { readonly: !writer });
+  if (writer) {
+    database.pragma('journal_mode = WAL');
+    // FULL makes every acknowledged commit durable in WAL mode, also across a power cut.
+    database.pragma('synchronous = FULL');
+    database.pragma('foreign_keys = ON');
+  }
+  // Waits only for another process holding the write lock; it waits on this thread alone.
+  database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  parentPort.postMessage({ ready: true });
+} catch (error) {
+  parentPort.postMessage({ ready: false, error: describe(error) });
+}
+
+// better-sqlite3 statements are reusable and this thread runs one at a time.
+const statements = new Map();
+function prepare(sql) {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = database.prepare(sql);
+    if (statements.size < MAX_STATEMENTS) statements.set(sql, statement);
+  }
+  return statement;
+}
+
+parentPort.on('message', (message) => {
+  if (message.close) {
+    database?.close();
+    parentPort.close();
+    return;
+  }
+  const { id, sql, parameters } = message;
+  const inTransactionBefore = database.inTransaction;
+  try {
+    // SQLite ends a transaction by itself on some failures; the rollback that follows is then moot.
+    if (sql === 'rollback' && !database.inTransaction) {
+      parentPort.postMessage({ id, json: '[]' });
+      return;
+    }
+    const statement = prepare(sql);
+    if (statement.reader) {
+      const rows = statement.all(parameters);
+      parentPort.postMessage(jsonSafe(rows) ? { id, json: JSON.stringify(rows) } : { id, rows });
+    } else {
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      parentPort.postMessage({ id, json: '[]', changes, lastInsertRowid });
+    }
+  } catch (error) {
+    parentPort.postMessage({
+      id,
+      error: describe(error),
+      aborted: inTransactionBefore && !database.inTransaction,
+    });
+  }
+});

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, test } from 'node:test';
+import { sql } from 'kysely';
+import { createTestDatabase, TEST_SECRET, type TestDatabase } from '../../test/helpers.ts';
+import { openStore, type Store } from './database.ts';
+import { isUniqueViolation } from './errors.ts';
+
+let database: TestDatabase;
+let store: Store;
+beforeEach(async () => {
+  database = await createTestDatabase('sqlite');
+  store = await openStore(database.url, { secret: TEST_SECRET, sqliteReaders: 2 });
+});
+afterEach(async () => {
+  await store.close();
+  await database.drop();
+});
+
+const row = (key: string) => ({ key, count: 1, window_ends: 1 });
+
+test('a write outside a transaction waits for it, and its rollback does not take the write along', async () => {
+  let inside!: () => void;
+  const begun = new Promise<void>((resolve) => (inside = resolve));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const transaction = store.db
+    .transaction()
+    .execute(async (trx) => {
+      await trx.insertInto('rate_limits').values(row('rolled back')).execute();
+      inside();
+      await held;
+      throw new Error('give up');
+    })
+    .catch((error: unknown) => error);
+  await begun;
+  const outside = store.db.insertInto('rate_limits').values(row('kept')).execute();
+  // Reads go on meanwhile, and do not see the open transaction's row.
+  assert.deepEqual(await store.db.selectFrom('rate_limits').select('key').execute(), []);
+  release();
+  assert.equal(((await transaction) as Error).message, 'give up');
+  await outside;
+  const keys = await store.db.selectFrom('rate_limits').select('key').execute();
+  assert.deepEqual(keys, [{ key: 'kept' }]);
+});
+
+test("a read sent once a write is answered sees it, and a failure carries SQLite's code", async () => {
+  for (let i = 0; i < 20; i++) {
+    await store.db
+      .insertInto('rate_limits')
+      .values(row(`tag ${i}`))
+      .execute();
+    const count = await store.db
+      .selectFrom('rate_limits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(count.n, i + 1);
+  }
+  const failure = await store.db
+    .insertInto('rate_limits')
+    .values(row('tag 0'))
+    .execute()
+    .catch((error: unknown) => error);
+  assert.ok(isUniqueViolation(failure), String(failure));
+  // A transaction that SQLite itself ended on a failure leaves the writer usable.
+  const ended = await store.db
+    .transaction()
+    .execute(async (trx) => {
+      await sql`insert or rollback into rate_limits (key, count, window_ends) values ('tag 0', 1, 1)`.execute(
+        trx,
+      );
+    })
+    .catch((error: unknown) => error);
+  assert.ok(isUniqueViolation(ended), String(ended));
+  await store.db.insertInto('rate_limits').values(row('after')).execute();
+});
+
+test('an in-memory database serves reads and writes on its one connection', async () => {
+  const memory = await openStore('sqlite::memory:', { secret: TEST_SECRET });
+  try {
+    await memory.db.insertInto('rate_limits').values(row('here')).execute();
+    assert.deepEqual(await memory.db.selectFrom('rate_limits').select('key').execute(), [{ key: 'here' }]);
+  } finally {
+    await memory.close();
+  }
+});

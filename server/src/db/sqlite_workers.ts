@@ -1,0 +1,316 @@
+import { Worker } from 'node:worker_threads';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  Kysely,
+  markAsAbortedTransactionErrorOrThrow,
+  type QueryResult,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely';
+
+/**
+ * SQLite with its statements run off the event loop: one thread holds the connection that writes
+ * (every statement that is not a plain SELECT, and every transaction), others hold read-only
+ * connections for the SELECTs outside transactions. better-sqlite3 runs each statement
+ * synchronously, so on the server's own thread a feed read, a commit's sync to disk or a wait for
+ * another process's write lock stopped every other request meanwhile.
+ *
+ * In WAL mode a read started after a commit sees it, so a SELECT sent once a write has been
+ * answered reads what it wrote; a transaction reads on the connection that writes it.
+ */
+
+interface WorkerError {
+  name: string;
+  message: string;
+  code?: unknown;
+}
+
+interface Reply {
+  id: number;
+  /** The rows as JSON text, or cloned when a value has no JSON form. */
+  json?: string;
+  rows?: Record<string, unknown>[];
+  changes?: number;
+  lastInsertRowid?: number | bigint;
+  error?: WorkerError;
+  /** The failure ended the transaction it was in. */
+  aborted?: boolean;
+}
+
+interface Pending {
+  resolve: (result: QueryResult<unknown>) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A failure as the connection reported it: the same name, message and SQLite code. */
+function rebuilt(error: WorkerError): Error {
+  return Object.assign(new Error(error.message), { name: error.name, code: error.code });
+}
+
+/** One connection on a thread of its own. */
+class SqliteThread {
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 0;
+  #failure: Error | undefined;
+  readonly #exited: Promise<void>;
+
+  private constructor(worker: Worker) {
+    this.#worker = worker;
+    this.#exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+    worker.on('message', (reply: Reply) => this.#settle(reply));
+    worker.on('error', (error) => this.#fail(error));
+    worker.once('exit', () => this.#fail(new Error('the SQLite connection is closed')));
+    // Kept alive only while a statement is out, as the connection itself would not keep it.
+    worker.unref();
+  }
+
+  static async start(file: string, writer: boolean, busyTimeoutMs: number): Promise<SqliteThread> {
+    const worker = new Worker(new URL('./sqlite_worker.mjs', import.meta.url), {
+      workerData: { file, writer, busyTimeoutMs },
+      // The worker is plain JavaScript: no loader to start.
+      execArgv: [],
+    });
+    const ready = await new Promise<{ ready: boolean; error?: WorkerError }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    if (!ready.ready) {
+      await worker.terminate();
+      throw rebuilt(ready.error!);
+    }
+    return new SqliteThread(worker);
+  }
+
+  /** Statements sent and not yet answered. */
+  get load(): number {
+    return this.#pending.size;
+  }
+
+  run(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    if (this.#failure !== undefined) return Promise.reject(this.#failure);
+    const id = this.#nextId++;
+    if (this.#pending.size === 0) this.#worker.ref();
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+    });
+  }
+
+  #settle(reply: Reply): void {
+    const pending = this.#pending.get(reply.id);
+    if (pending === undefined) return;
+    this.#pending.delete(reply.id);
+    if (this.#pending.size === 0) this.#worker.unref();
+    if (reply.error !== undefined) {
+      const error = rebuilt(reply.error);
+      // Kysely then skips its rollback, as it does for better-sqlite3 on the same thread.
+      if (reply.aborted === true) markAsAbortedTransactionErrorOrThrow(error);
+      pending.reject(error);
+      return;
+    }
+    const rows = (reply.json === undefined ? reply.rows : JSON.parse(reply.json)) as unknown[];
+    pending.resolve({
+      rows,
+      ...(reply.changes === undefined ? {} : { numAffectedRows: BigInt(reply.changes) }),
+      ...(reply.lastInsertRowid === undefined ? {} : { insertId: BigInt(reply.lastInsertRowid) }),
+    });
+  }
+
+  #fail(error: Error): void {
+    this.#failure ??= error;
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+  }
+
+  async close(): Promise<void> {
+    if (this.#failure === undefined) this.#worker.postMessage({ close: true });
+    this.#worker.ref();
+    await this.#exited;
+  }
+}
+
+/** Hands the writing connection to one holder at a time: a transaction, or a single statement. */
+class WriterLock {
+  #held: Promise<void> | undefined;
+  #release: (() => void) | undefined;
+
+  async lock(): Promise<void> {
+    while (this.#held !== undefined) await this.#held;
+    this.#held = new Promise((resolve) => (this.#release = resolve));
+  }
+
+  unlock(): void {
+    const release = this.#release;
+    this.#held = undefined;
+    this.#release = undefined;
+    release?.();
+  }
+}
+
+export interface SqliteThreadsOptions {
+  busyTimeoutMs: number;
+}
+
+/** The writing connection, and the reading ones once `startReaders` has opened them. */
+export class SqliteThreads {
+  readonly #file: string;
+  readonly #options: SqliteThreadsOptions;
+  readonly writer: SqliteThread;
+  readonly writerLock = new WriterLock();
+  #readers: SqliteThread[] = [];
+  #nextReader = 0;
+
+  private constructor(file: string, writer: SqliteThread, options: SqliteThreadsOptions) {
+    this.#file = file;
+    this.writer = writer;
+    this.#options = options;
+  }
+
+  static async open(file: string, options: SqliteThreadsOptions): Promise<SqliteThreads> {
+    return new SqliteThreads(file, await SqliteThread.start(file, true, options.busyTimeoutMs), options);
+  }
+
+  /** Opens `count` read-only connections (after migrations: they need the file in WAL mode). */
+  async startReaders(count: number): Promise<void> {
+    const started = await Promise.allSettled(
+      Array.from({ length: count }, () => SqliteThread.start(this.#file, false, this.#options.busyTimeoutMs)),
+    );
+    const readers = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed !== undefined) {
+      await Promise.all(readers.map((reader) => reader.close()));
+      throw failed.reason;
+    }
+    this.#readers = readers;
+  }
+
+  /** The least busy reader, taking turns among equals; the writer when there is none. */
+  reader(): SqliteThread {
+    const readers = this.#readers;
+    if (readers.length === 0) return this.writer;
+    let best = readers[this.#nextReader++ % readers.length]!;
+    for (const reader of readers) if (reader.load < best.load) best = reader;
+    return best;
+  }
+
+  /** One statement on the writing connection, between transactions. */
+  async write(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    await this.writerLock.lock();
+    try {
+      return await this.writer.run(query);
+    } finally {
+      this.writerLock.unlock();
+    }
+  }
+
+  async close(): Promise<void> {
+    const readers = this.#readers;
+    this.#readers = [];
+    // The writer last: the last connection to close folds the write-ahead log into the file, which
+    // a read-only one cannot.
+    await Promise.all(readers.map((thread) => thread.close()));
+    await this.writer.close();
+  }
+}
+
+class ThreadConnection implements DatabaseConnection {
+  readonly #threads: SqliteThreads;
+  #inTransaction = false;
+
+  constructor(threads: SqliteThreads) {
+    this.#threads = threads;
+  }
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const threads = this.#threads;
+    const result = this.#inTransaction
+      ? threads.writer.run(query)
+      : SelectQueryNode.is(query.query)
+        ? threads.reader().run(query)
+        : threads.write(query);
+    return result as Promise<QueryResult<R>>;
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported on SQLite here');
+  }
+
+  async begin(): Promise<void> {
+    await this.#threads.writerLock.lock();
+    this.#inTransaction = true;
+    try {
+      await this.#threads.writer.run(CompiledQuery.raw('begin'));
+    } catch (error) {
+      this.end();
+      throw error;
+    }
+  }
+
+  async finish(statement: 'commit' | 'rollback'): Promise<void> {
+    try {
+      await this.#threads.writer.run(CompiledQuery.raw(statement));
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Gives the writing connection back, once its transaction is over. */
+  end(): void {
+    if (!this.#inTransaction) return;
+    this.#inTransaction = false;
+    this.#threads.writerLock.unlock();
+  }
+}
+
+class ThreadDriver implements Driver {
+  readonly #threads: SqliteThreads;
+
+  constructor(threads: SqliteThreads) {
+    this.#threads = threads;
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new ThreadConnection(this.#threads);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as ThreadConnection).begin();
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as ThreadConnection).finish('commit');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as ThreadConnection).finish('rollback');
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // A transaction whose commit and rollback both failed must not keep the writer.
+    (connection as ThreadConnection).end();
+  }
+
+  async destroy(): Promise<void> {
+    await this.#threads.close();
+  }
+}
+
+/** Kysely's SQLite dialect over the connections above. */
+export function sqliteOnThreads<DB>(threads: SqliteThreads): Kysely<DB> {
+  const dialect: Dialect = {
+    createDriver: () => new ThreadDriver(threads),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createAdapter: () => new SqliteAdapter(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  };
+  return new Kysely<DB>({ dialect });
+}
