@@ -4,7 +4,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
 const { file, writer, busyTimeoutMs } = workerData;
-const MAX_STATEMENTS = 500;
 
 /** Whether rows can travel as JSON text, which crosses threads far faster than cloned objects. */
 function jsonSafe(rows) {
@@ -39,15 +38,15 @@ try {
   parentPort.postMessage({ ready: false, error: describe(error) });
 }
 
-// better-sqlite3 statements are reusable and this thread runs one at a time.
-const statements = new Map();
-function prepare(sql) {
-  let statement = statements.get(sql);
-  if (statement === undefined) {
-    statement = database.prepare(sql);
-    if (statements.size < MAX_STATEMENTS) statements.set(sql, statement);
-  }
-  return statement;
+// better-sqlite3 statements are reusable and this thread runs one at a time. The server numbers
+// the ones to keep, and sends their text only the first time.
+const statements = [];
+const texts = [];
+function prepare(number, sql) {
+  if (number === undefined) return database.prepare(sql);
+  // Kept before preparing, so that a statement that fails to prepare fails the same way each time.
+  if (sql !== undefined) texts[number] = sql;
+  return (statements[number] ??= database.prepare(texts[number]));
 }
 
 parentPort.on('message', (message) => {
@@ -56,15 +55,15 @@ parentPort.on('message', (message) => {
     parentPort.close();
     return;
   }
-  const { id, sql, parameters } = message;
+  const { id, statement: number, sql, parameters } = message;
   const inTransactionBefore = database.inTransaction;
   try {
+    const statement = prepare(number, sql);
     // SQLite ends a transaction by itself on some failures; the rollback that follows is then moot.
-    if (sql === 'rollback' && !database.inTransaction) {
+    if (statement.source === 'rollback' && !database.inTransaction) {
       parentPort.postMessage({ id, json: '[]' });
       return;
     }
-    const statement = prepare(sql);
     if (statement.reader) {
       const rows = statement.all(parameters);
       parentPort.postMessage(jsonSafe(rows) ? { id, json: JSON.stringify(rows) } : { id, rows });

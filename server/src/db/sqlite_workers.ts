@@ -47,6 +47,9 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
+/** Statements a thread keeps prepared; others are sent and prepared each time. */
+const MAX_STATEMENTS = 500;
+
 /** A failure as the connection reported it: the same name, message and SQLite code. */
 function rebuilt(error: WorkerError): Error {
   return Object.assign(new Error(error.message), { name: error.name, code: error.code });
@@ -56,6 +59,8 @@ function rebuilt(error: WorkerError): Error {
 class SqliteThread {
   readonly #worker: Worker;
   readonly #pending = new Map<number, Pending>();
+  /** The statements the thread has prepared, by number. */
+  readonly #statements = new Map<string, number>();
   #nextId = 0;
   #failure: Error | undefined;
   readonly #exited: Promise<void>;
@@ -96,9 +101,17 @@ class SqliteThread {
     if (this.#failure !== undefined) return Promise.reject(this.#failure);
     const id = this.#nextId++;
     if (this.#pending.size === 0) this.#worker.ref();
+    // A statement is sent as text once, then by its number: the text is most of what is copied.
+    let statement = this.#statements.get(query.sql);
+    let sql: string | undefined;
+    if (statement === undefined) {
+      sql = query.sql;
+      if (this.#statements.size < MAX_STATEMENTS)
+        this.#statements.set(sql, (statement = this.#statements.size));
+    }
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      this.#worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+      this.#worker.postMessage({ id, statement, sql, parameters: query.parameters });
     });
   }
 
@@ -246,7 +259,9 @@ class ThreadConnection implements DatabaseConnection {
     await this.#threads.writerLock.lock();
     this.#inTransaction = true;
     try {
-      await this.#threads.writer.run(CompiledQuery.raw('begin'));
+      // Takes the write lock at once: the statements of a transaction are sent without waiting for
+      // each other, and behind another process's lock each would wait out the busy time-out.
+      await this.#threads.writer.run(CompiledQuery.raw('begin immediate'));
     } catch (error) {
       this.end();
       throw error;

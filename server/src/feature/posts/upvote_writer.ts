@@ -3,7 +3,6 @@ import type { Database } from '../../db/schema.ts';
 import type { DatabaseKind } from '../../db/database.ts';
 import { isForeignKeyViolation } from '../../db/errors.ts';
 import { GroupCommit } from '../../db/group_commit.ts';
-import { byAuthorsInGoodStanding } from '../moderation/moderation.ts';
 
 export interface Upvote {
   postId: string;
@@ -41,11 +40,7 @@ export class UpvoteWriter {
         concurrency: 1,
         maxGroup: MAX_GROUP,
         writeGroup: (upvotes) =>
-          db.transaction().execute(async (trx) => {
-            const results: Upvoted[] = [];
-            for (const upvote of upvotes) results.push(await upvoteIn(trx, upvote));
-            return results;
-          }),
+          db.transaction().execute((trx) => Promise.all(upvotes.map((upvote) => upvoteIn(trx, upvote)))),
         writeOne: (upvote) => db.transaction().execute((trx) => upvoteIn(trx, upvote)),
       });
     }
@@ -74,31 +69,27 @@ const inGoodStanding = (now: number) => sql`not exists (
   where suspensions.author_tag = posts.author_tag and (suspensions.until is null or suspensions.until > ${now})
 )`;
 
-/** One upvote inside a transaction (SQLite: nothing else runs on the connection meanwhile). */
+/**
+ * One upvote inside a transaction (SQLite: nothing else runs on the connection meanwhile). Its two
+ * statements are sent together, as are those of the other upvotes of its group: the connection
+ * runs them in order, and the group costs its thread one exchange rather than two per upvote.
+ */
 async function upvoteIn(db: Kysely<Database>, { postId, voter, now }: Upvote): Promise<Upvoted> {
   // The check that the post is live and the insert in one statement; an upvote is never dated
   // before its post, even if this server's clock is behind the one that stored it.
-  const inserted = await sql<{ post_id: string }>`
+  const inserted = sql`
     insert into upvotes (post_id, voter_tag, created_at)
     select id, ${voter}, case when created_at > ${now} then created_at else ${now} end
     from posts where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
-    on conflict (post_id, voter_tag) do nothing
-    returning post_id`.execute(db);
-  const row =
-    inserted.rows.length > 0
-      ? await db
-          .updateTable('posts')
-          .set((eb) => ({ upvotes: eb('upvotes', '+', 1) }))
-          .where('id', '=', postId)
-          .returning(['upvotes', 'city_key'])
-          .executeTakeFirst()
-      : await db
-          .selectFrom('posts')
-          .select(['upvotes', 'city_key'])
-          .where('id', '=', postId)
-          .where('expires_at', '>', now)
-          .where((eb) => byAuthorsInGoodStanding(eb, now))
-          .executeTakeFirst();
+    on conflict (post_id, voter_tag) do nothing`.execute(db);
+  // changes() is the number of rows that the insert just before added: 1, or 0 for a repeat. The
+  // same conditions leave out a post that is gone, expired or of a suspended author.
+  const counted = sql<{ upvotes: number; city_key: string }>`
+    update posts set upvotes = upvotes + changes()
+    where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
+    returning upvotes, city_key`.execute(db);
+  const [, { rows }] = await Promise.all([inserted, counted]);
+  const row = rows[0];
   return row === undefined ? null : { upvotes: row.upvotes, cityKey: row.city_key };
 }
 
