@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, type QueryResult, sql } from 'kysely';
 import pg from 'pg';
 import { AuthorTags } from '../feature/auth/author_tags.ts';
 import { secretFileFor, secretFromFile } from '../feature/auth/server_secret.ts';
@@ -21,6 +21,11 @@ export interface Store {
   authorTags: AuthorTags;
   /** Connections the store may hold at once (1 for SQLite). */
   poolSize: number;
+  /**
+   * SQLite: statements in one transaction, sent to the writing connection together (one exchange
+   * with its thread, where a Kysely transaction takes one per statement).
+   */
+  writeAll?: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -158,7 +163,15 @@ export async function openStore(url: string, options: StoreOptions = {}): Promis
       await open.close();
       throw error;
     }
-    return { db: open.db, kind: open.kind, authorTags, poolSize: 1, close: open.close };
+    const { threads } = open;
+    return {
+      db: open.db,
+      kind: open.kind,
+      authorTags,
+      poolSize: 1,
+      writeAll: (queries) => threads.writeAll(queries),
+      close: open.close,
+    };
   }
   // Migrations run without the time-outs: a long one, or the wait for another instance's, is no
   // stuck request.

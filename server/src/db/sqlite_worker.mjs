@@ -49,28 +49,49 @@ function prepare(number, sql) {
   return (statements[number] ??= database.prepare(texts[number]));
 }
 
+/** Runs one statement: its rows (as JSON text when they have a JSON form) or its changes. */
+function execute(statement, parameters) {
+  if (statement.reader) {
+    const rows = statement.all(parameters);
+    return jsonSafe(rows) ? { json: JSON.stringify(rows) } : { rows };
+  }
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { json: '[]', changes, lastInsertRowid };
+}
+
+/** Statements sent together: all in one transaction, or none. */
+function executeAll(batch) {
+  database.prepare('begin immediate').run();
+  try {
+    const results = batch.map((item) => execute(prepare(item.statement, item.sql), item.parameters));
+    database.prepare('commit').run();
+    return results;
+  } catch (error) {
+    if (database.inTransaction) database.prepare('rollback').run();
+    throw error;
+  }
+}
+
 parentPort.on('message', (message) => {
   if (message.close) {
     database?.close();
     parentPort.close();
     return;
   }
-  const { id, statement: number, sql, parameters } = message;
+  const { id } = message;
   const inTransactionBefore = database.inTransaction;
   try {
-    const statement = prepare(number, sql);
+    if (message.batch !== undefined) {
+      parentPort.postMessage({ id, results: executeAll(message.batch) });
+      return;
+    }
+    const statement = prepare(message.statement, message.sql);
     // SQLite ends a transaction by itself on some failures; the rollback that follows is then moot.
     if (statement.source === 'rollback' && !database.inTransaction) {
       parentPort.postMessage({ id, json: '[]' });
       return;
     }
-    if (statement.reader) {
-      const rows = statement.all(parameters);
-      parentPort.postMessage(jsonSafe(rows) ? { id, json: JSON.stringify(rows) } : { id, rows });
-    } else {
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      parentPort.postMessage({ id, json: '[]', changes, lastInsertRowid });
-    }
+    parentPort.postMessage({ id, ...execute(statement, message.parameters) });
   } catch (error) {
     parentPort.postMessage({
       id,

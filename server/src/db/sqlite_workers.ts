@@ -30,20 +30,25 @@ interface WorkerError {
   code?: unknown;
 }
 
-interface Reply {
-  id: number;
+interface Result {
   /** The rows as JSON text, or cloned when a value has no JSON form. */
   json?: string;
   rows?: Record<string, unknown>[];
   changes?: number;
   lastInsertRowid?: number | bigint;
+}
+
+interface Reply extends Result {
+  id: number;
+  /** One result per statement of a batch. */
+  results?: Result[];
   error?: WorkerError;
   /** The failure ended the transaction it was in. */
   aborted?: boolean;
 }
 
 interface Pending {
-  resolve: (result: QueryResult<unknown>) => void;
+  resolve: (result: QueryResult<unknown> | QueryResult<unknown>[]) => void;
   reject: (error: unknown) => void;
 }
 
@@ -53,6 +58,15 @@ const MAX_STATEMENTS = 500;
 /** A failure as the connection reported it: the same name, message and SQLite code. */
 function rebuilt(error: WorkerError): Error {
   return Object.assign(new Error(error.message), { name: error.name, code: error.code });
+}
+
+function result(reply: Result): QueryResult<unknown> {
+  const rows = (reply.json === undefined ? reply.rows : JSON.parse(reply.json)) as unknown[];
+  return {
+    rows,
+    ...(reply.changes === undefined ? {} : { numAffectedRows: BigInt(reply.changes) }),
+    ...(reply.lastInsertRowid === undefined ? {} : { insertId: BigInt(reply.lastInsertRowid) }),
+  };
 }
 
 /** One connection on a thread of its own. */
@@ -98,20 +112,33 @@ class SqliteThread {
   }
 
   run(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    return this.#send(this.#message(query)) as Promise<QueryResult<unknown>>;
+  }
+
+  /** The statements in one transaction, sent together: all of them commit, or none. */
+  runAll(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    const batch = queries.map((query) => this.#message(query));
+    return this.#send({ batch }) as Promise<QueryResult<unknown>[]>;
+  }
+
+  /** A statement is sent as text once, then by its number: the text is most of what is copied. */
+  #message(query: CompiledQuery): { statement?: number; sql?: string; parameters: readonly unknown[] } {
+    const { sql, parameters } = query;
+    const statement = this.#statements.get(sql);
+    if (statement !== undefined) return { statement, parameters };
+    if (this.#statements.size >= MAX_STATEMENTS) return { sql, parameters };
+    const number = this.#statements.size;
+    this.#statements.set(sql, number);
+    return { statement: number, sql, parameters };
+  }
+
+  #send(message: object): Promise<QueryResult<unknown> | QueryResult<unknown>[]> {
     if (this.#failure !== undefined) return Promise.reject(this.#failure);
     const id = this.#nextId++;
     if (this.#pending.size === 0) this.#worker.ref();
-    // A statement is sent as text once, then by its number: the text is most of what is copied.
-    let statement = this.#statements.get(query.sql);
-    let sql: string | undefined;
-    if (statement === undefined) {
-      sql = query.sql;
-      if (this.#statements.size < MAX_STATEMENTS)
-        this.#statements.set(sql, (statement = this.#statements.size));
-    }
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      this.#worker.postMessage({ id, statement, sql, parameters: query.parameters });
+      this.#worker.postMessage({ id, ...message });
     });
   }
 
@@ -127,12 +154,7 @@ class SqliteThread {
       pending.reject(error);
       return;
     }
-    const rows = (reply.json === undefined ? reply.rows : JSON.parse(reply.json)) as unknown[];
-    pending.resolve({
-      rows,
-      ...(reply.changes === undefined ? {} : { numAffectedRows: BigInt(reply.changes) }),
-      ...(reply.lastInsertRowid === undefined ? {} : { insertId: BigInt(reply.lastInsertRowid) }),
-    });
+    pending.resolve(reply.results === undefined ? result(reply) : reply.results.map(result));
   }
 
   #fail(error: Error): void {
@@ -217,6 +239,16 @@ export class SqliteThreads {
     await this.writerLock.lock();
     try {
       return await this.writer.run(query);
+    } finally {
+      this.writerLock.unlock();
+    }
+  }
+
+  /** Statements in one transaction of their own, sent to the writing connection together. */
+  async writeAll(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    await this.writerLock.lock();
+    try {
+      return await this.writer.runAll(queries);
     } finally {
       this.writerLock.unlock();
     }
