@@ -184,8 +184,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     postWriter,
     upvoteWriter,
     moderation: new Moderation(
-      store.db,
-      store.authorTags,
       options.refusedWordsFile === undefined
         ? undefined
         : new RefusedWordsFile(options.refusedWordsFile, {
