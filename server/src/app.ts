@@ -129,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let stopPurge: (() => Promise<void>) | undefined;
   // Half the pool for groups of new posts leaves the rest to reads and upvotes.
   const postWriter = new PostWriter(store.db, { concurrency: Math.floor(store.poolSize / 2) });
-  const upvoteWriter = new UpvoteWriter(store.db, store.kind);
+  const upvoteWriter = new UpvoteWriter(store);
   app.addHook('onClose', async () => {
     await stopPurge?.();
     await Promise.all([postWriter.drain(), upvoteWriter.drain()]);
@@ -184,8 +184,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     postWriter,
     upvoteWriter,
     moderation: new Moderation(
-      store.db,
-      store.authorTags,
       options.refusedWordsFile === undefined
         ? undefined
         : new RefusedWordsFile(options.refusedWordsFile, {

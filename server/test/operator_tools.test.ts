@@ -162,6 +162,57 @@ forEachDatabase((database) => {
     assert.equal((await admin('lift', theirs._id, '--reason', 'twice')).status, 1);
   });
 
+  test('a suspended voter is refused before any post is looked for, and nothing is counted', async () => {
+    const voter = await t.api.signUp({ city: 'Quito' });
+    const author = await t.api.signUp({ city: 'Quito' });
+    const theirs = await t.api.post(voter.deviceKey, 'Upvote ring', 'Quito');
+    const target = await t.api.post(author.deviceKey, 'Market closed today', 'Quito');
+    assert.equal((await admin('suspend', theirs._id, '--for', '1h', '--reason', 'ring')).status, 0);
+
+    const answers = async (key: string) => {
+      const replies = await Promise.all(
+        // A live post, one the voter's suspension hides, a well-formed unknown id, a malformed one.
+        [target._id, theirs._id, 'AAAAAAAAAAAAAAAAAAAAAA', 'not an id'].map((id) => t.api.upvote(key, id)),
+      );
+      return replies.map((reply) =>
+        reply.statusCode === 403 ? reply.json<{ error: string }>().error : reply.statusCode,
+      );
+    };
+    assert.deepEqual(await answers(voter.deviceKey), Array(4).fill(SUSPENDED_MESSAGE));
+    const counted = async () =>
+      (
+        await t.store.db
+          .selectFrom('posts')
+          .select('upvotes')
+          .where('id', '=', target._id)
+          .executeTakeFirstOrThrow()
+      ).upvotes;
+    assert.equal(await counted(), 0);
+    const upvoters = await t.store.db
+      .selectFrom('upvotes')
+      .select('voter_tag')
+      .where('post_id', 'in', [target._id, theirs._id])
+      .execute();
+    assert.deepEqual(upvoters, []);
+    assert.deepEqual(await answers(author.deviceKey), [200, 404, 404, 404]);
+
+    // A post and a refused one handed in together: each gets its own answer.
+    const posted = await Promise.all([
+      t.api.createPost(voter.deviceKey, 'Still trying', 'Quito'),
+      t.api.createPost(author.deviceKey, 'Market open again', 'Quito'),
+    ]);
+    assert.deepEqual(
+      posted.map((reply) => reply.statusCode),
+      [403, 201],
+    );
+    assert.deepEqual(posted[0]!.json(), { error: SUSPENDED_MESSAGE });
+
+    // At its end the suspension no longer holds: the upvote counts once.
+    clock.advance(HOUR);
+    assert.deepEqual(await answers(voter.deviceKey), [200, 200, 404, 404]);
+    assert.equal(await counted(), 2);
+  });
+
   test('take-down with --suspend suspends the author though the post is gone, and lift works by that post', async () => {
     const author = await t.api.signUp({ city: 'Turku' });
     const post = await t.api.post(author.deviceKey, 'Threat', 'Turku');

@@ -1,8 +1,6 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { type Expression, type ExpressionBuilder, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { type Param, precompile } from '../../db/precompiled.ts';
 import { ClientError } from '../../plugins/errors.ts';
-import type { AuthorTags } from '../auth/author_tags.ts';
 import { RefusedWords, type RefusedWordsFile } from './refused_words.ts';
 
 export const SUSPENDED_MESSAGE = 'This account is suspended';
@@ -27,28 +25,30 @@ export function byAuthorsInGoodStanding(eb: ExpressionBuilder<Database, 'posts'>
   );
 }
 
-/** What the operator's tools refuse on the write path: suspended authors and refused words. */
+/**
+ * The same condition for statements written out in SQL: true when `authorTag` (a column, or a
+ * value) is suspended at `at`. The writes of posts and upvotes carry it in their own statement,
+ * so that refusing a suspended author costs no round trip of its own.
+ */
+export function suspendedAt(
+  authorTag: Expression<string> | string,
+  at: Expression<number> | number,
+): RawBuilder<boolean> {
+  return sql<boolean>`exists (
+    select 1 from suspensions
+    where suspensions.author_tag = ${authorTag} and (suspensions.until is null or suspensions.until > ${at})
+  )`;
+}
+
+/**
+ * The refused words of the operator's tools, checked before a post is written. Suspended authors
+ * are refused by the writes themselves (post_writer.ts, upvote_writer.ts).
+ */
 export class Moderation {
-  readonly #authorTags: AuthorTags;
   readonly #refusedWords: RefusedWordsFile | undefined;
-  readonly #suspension: (params: { authorTag: string; now: number }) => Promise<unknown[]>;
 
-  constructor(db: Kysely<Database>, authorTags: AuthorTags, refusedWords?: RefusedWordsFile) {
-    this.#authorTags = authorTags;
+  constructor(refusedWords?: RefusedWordsFile) {
     this.#refusedWords = refusedWords;
-    this.#suspension = precompile(db, (param: Param<{ authorTag: string; now: number }>) =>
-      db
-        .selectFrom('suspensions')
-        .select('author_tag')
-        .where('author_tag', '=', param('authorTag'))
-        .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', param('now'))])),
-    );
-  }
-
-  /** Refuses with 403 an account whose posts and upvotes are suspended at `now`. */
-  async assertNotSuspended(accountId: string, now: number): Promise<void> {
-    const rows = await this.#suspension({ authorTag: this.#authorTags.author(accountId), now });
-    if (rows.length > 0) throw new ClientError(403, SUSPENDED_MESSAGE);
   }
 
   /** Refuses with 422 a post holding a refused word. */

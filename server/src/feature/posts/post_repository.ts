@@ -105,8 +105,11 @@ export function feedQueries(db: Kysely<Database>) {
   };
 }
 
-/** Stores a new post; resolves once it is committed (in a group with others, see post_writer.ts). */
-export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<PostRow> {
+/**
+ * Stores a new post; resolves once it is committed (in a group with others, see post_writer.ts),
+ * or to undefined when it was not stored because its author is suspended at its time.
+ */
+export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<PostRow | undefined> {
   const row: PostRow = {
     id: newPostId(),
     author_tag: draft.authorTag,
@@ -118,8 +121,7 @@ export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<
     created_at: draft.createdAt,
     expires_at: draft.expiresAt,
   };
-  await writer.insert(row);
-  return row;
+  return (await writer.insert(row)) ? row : undefined;
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
 import type { AuthorTags } from '../auth/author_tags.ts';
-import type { Moderation } from '../moderation/moderation.ts';
+import { type Moderation, SUSPENDED_MESSAGE } from '../moderation/moderation.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
@@ -166,9 +166,9 @@ export function registerPostRoutes(
         throw new ClientError(403, 'Posts can only be written to your own city');
       }
 
-      const createdAt = now();
-      await moderation.assertNotSuspended(account.id, createdAt);
       moderation.assertAllowedContent(content);
+      const createdAt = now();
+      // Left out, in the same statement, when its author is suspended at createdAt.
       const row = await insertPost(postWriter, {
         authorTag: authorTags.author(account.id),
         content,
@@ -178,6 +178,7 @@ export function registerPostRoutes(
         createdAt,
         expiresAt: createdAt + postLifetimeMs,
       });
+      if (row === undefined) throw new ClientError(403, SUSPENDED_MESSAGE);
       feedCache.invalidate(account.city_key);
       const post = {
         _id: row.id,
@@ -209,11 +210,16 @@ export function registerPostRoutes(
     async (request) => {
       const account = accountOf(request);
       const { id } = request.params;
-      await moderation.assertNotSuspended(account.id, now());
-      const upvoted = POST_ID.test(id)
-        ? await upvoteWriter.upvote({ postId: id, voter: authorTags.voter(account.id), now: now() })
-        : null;
-      if (upvoted === null) throw new ClientError(404, 'Post not found');
+      // A malformed id still goes to the writer, which checks the voter: a suspended voter hears
+      // 403 whatever the id.
+      const upvoted = await upvoteWriter.upvote({
+        postId: POST_ID.test(id) ? id : null,
+        voter: authorTags.voter(account.id),
+        voterAuthorTag: authorTags.author(account.id),
+        now: now(),
+      });
+      if (upvoted === 'suspended') throw new ClientError(403, SUSPENDED_MESSAGE);
+      if (upvoted === 'missing') throw new ClientError(404, 'Post not found');
       feedCache.upvoted(upvoted.cityKey, id, upvoted.upvotes, account.id);
       return { upvotes: upvoted.upvotes };
     },

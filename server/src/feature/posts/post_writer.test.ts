@@ -28,9 +28,9 @@ forEachDatabase((database) => {
   async function setUp() {
     const testDatabase = await createTestDatabase(database);
     const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
-    const row = (content: string, id = newPostId()): NewPost => ({
+    const row = (content: string, id = newPostId(), authorTag = 'writer-tag'): NewPost => ({
       id,
-      author_tag: 'writer-tag',
+      author_tag: authorTag,
       content,
       city: 'Lisbon',
       city_key: 'lisbon',
@@ -83,11 +83,53 @@ forEachDatabase((database) => {
         writer.insert(row('b')),
       ]);
       assert.deepEqual(
-        outcomes.map((outcome) => outcome.status),
-        ['fulfilled', 'rejected', 'fulfilled'],
+        outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : outcome.status)),
+        [true, 'rejected', true],
       );
       assert.deepEqual(await stored(), ['a', 'b', 'first']);
       await writer.drain();
+    } finally {
+      await close();
+    }
+  });
+
+  test('rows whose author is suspended at their time are left out of the group, and alone', async () => {
+    const { store, row, stored, close } = await setUp();
+    try {
+      // The rows are dated 1: a suspension until 1 has ended by then, one until 2 has not.
+      await store.db
+        .insertInto('suspensions')
+        .values([
+          { author_tag: 'for-good', post_id: newPostId(), since: 0, until: null },
+          { author_tag: 'ended', post_id: newPostId(), since: 0, until: 1 },
+          { author_tag: 'not-ended', post_id: newPostId(), since: 0, until: 2 },
+        ])
+        .execute();
+      const counter = insertCounter();
+      const writer = new PostWriter(store.db.withPlugin(counter.plugin), { concurrency: 1 });
+      const results = await Promise.all([
+        writer.insert(row('good')),
+        writer.insert(row('by a suspended author', newPostId(), 'for-good')),
+        writer.insert(row('suspension ended', newPostId(), 'ended')),
+        writer.insert(row('suspension not ended', newPostId(), 'not-ended')),
+      ]);
+      assert.deepEqual(results, [true, false, true, false]);
+      assert.equal(counter.inserts(), 1);
+      assert.deepEqual(await stored(), ['good', 'suspension ended']);
+
+      // A group that fails is written row by row, with the same answers.
+      const taken = newPostId();
+      await writer.insert(row('taken', taken));
+      const outcomes = await Promise.allSettled([
+        writer.insert(row('suspended again', newPostId(), 'for-good')),
+        writer.insert(row('duplicate id', taken)),
+        writer.insert(row('good again')),
+      ]);
+      assert.deepEqual(
+        outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : outcome.status)),
+        [false, 'rejected', true],
+      );
+      assert.deepEqual(await stored(), ['good', 'good again', 'suspension ended', 'taken']);
     } finally {
       await close();
     }

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { GroupCommit } from '../../db/group_commit.ts';
 import type { Database, NewPost } from '../../db/schema.ts';
+import { suspendedAt } from '../moderation/moderation.ts';
 
 /** Rows in one INSERT: nine parameters each stays far below either database's limit. */
 export const MAX_GROUP = 200;
@@ -17,27 +18,31 @@ export interface PostWriterOptions {
 /**
  * Writes new posts in groups (group_commit.ts): the posts of one group go into one multi-row
  * INSERT, one statement and one commit for all of them, at whatever durability the database is
- * set to. Each caller's promise settles only once the statement holding its row has committed.
+ * set to. The same statement leaves out the rows whose author is suspended at the post's time,
+ * so that check costs no round trip of its own. Each caller's promise settles only once the
+ * statement holding its row has committed.
  */
 export class PostWriter {
-  readonly #groups: GroupCommit<NewPost, void>;
+  readonly #groups: GroupCommit<NewPost, boolean>;
 
   constructor(db: Kysely<Database>, { concurrency, maxGroup = MAX_GROUP }: PostWriterOptions) {
-    this.#groups = new GroupCommit<NewPost, void>({
+    const writeGroup = async (rows: NewPost[]) => {
+      const stored = new Set((await insertUnlessSuspended(db, rows)).map((row) => row.id));
+      return rows.map((row) => stored.has(row.id));
+    };
+    this.#groups = new GroupCommit<NewPost, boolean>({
       concurrency,
       maxGroup,
-      writeGroup: async (rows) => {
-        await db.insertInto('posts').values(rows).execute();
-        return rows.map(() => undefined);
-      },
-      writeOne: async (row) => {
-        await db.insertInto('posts').values(row).execute();
-      },
+      writeGroup,
+      writeOne: async (row) => (await writeGroup([row]))[0]!,
     });
   }
 
-  /** Resolves once the row is committed. */
-  insert(row: NewPost): Promise<void> {
+  /**
+   * Resolves once the row is committed: true, or false when it was left out because its author
+   * is suspended at its `created_at`.
+   */
+  insert(row: NewPost): Promise<boolean> {
     return this.#groups.write(row);
   }
 
@@ -45,4 +50,40 @@ export class PostWriter {
   drain(): Promise<void> {
     return this.#groups.drain();
   }
+}
+
+/**
+ * One INSERT ... SELECT from the rows as a VALUES list, answering the ids it stored. Each value is
+ * cast: PostgreSQL would take the untyped parameters of a VALUES list for text.
+ */
+function insertUnlessSuspended(db: Kysely<Database>, rows: NewPost[]) {
+  const values = sql.join(
+    rows.map(
+      (row) => sql`(cast(${row.id} as text), cast(${row.author_tag} as text), cast(${row.content} as text),
+        cast(${row.city} as text), cast(${row.city_key} as text), cast(${row.neighbourhood} as text),
+        cast(${row.upvotes} as integer), cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint))`,
+    ),
+  );
+  const columns = [
+    'id',
+    'author_tag',
+    'content',
+    'city',
+    'city_key',
+    'neighbourhood',
+    'upvotes',
+    'created_at',
+    'expires_at',
+  ] as const;
+  // VALUES names its columns column1 to column9 on both databases.
+  return db
+    .insertInto('posts')
+    .columns(columns)
+    .expression(
+      sql`select ${sql.join(columns.map((_, i) => sql.ref(`v.column${i + 1}`)))}
+        from (values ${values}) as v
+        where not ${suspendedAt(sql.ref('v.column2'), sql.ref('v.column8'))}`,
+    )
+    .returning('id')
+    .execute();
 }

@@ -1,21 +1,26 @@
-import { type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { DatabaseKind } from '../../db/database.ts';
+import type { Store } from '../../db/database.ts';
 import { isForeignKeyViolation } from '../../db/errors.ts';
 import { GroupCommit } from '../../db/group_commit.ts';
+import { suspendedAt } from '../moderation/moderation.ts';
 
 export interface Upvote {
-  postId: string;
+  /** null for an id that no post can have: only the voter is checked. */
+  postId: string | null;
   /** Who upvotes: their voter tag. */
   voter: string;
+  /** Their author tag, by which suspensions are kept. */
+  voterAuthorTag: string;
   now: number;
 }
 
 /**
- * The post's count after the upvote, and its city; null when it does not exist, has expired or is
- * left out of the feeds (its author is suspended).
+ * The post's count after the upvote, and its city; 'suspended' when the voter is suspended at
+ * `now` (nothing is counted); 'missing' when the post does not exist, has expired or is left out
+ * of the feeds (its author is suspended).
  */
-export type Upvoted = { upvotes: number; cityKey: string } | null;
+export type Upvoted = { upvotes: number; cityKey: string } | 'suspended' | 'missing';
 
 /** Upvotes in one SQLite transaction. */
 const MAX_GROUP = 200;
@@ -23,25 +28,29 @@ const MAX_GROUP = 200;
 /**
  * Records upvotes, at most one per voter and post, and answers each post's count after it.
  *
- * On PostgreSQL each upvote is one statement, one round trip: the liveness check, the upvote
- * row and the counter in one statement, whose row lock on the post orders concurrent upvotes of
- * it. On SQLite each upvote is two statements on the one connection, and the upvotes that arrive
- * together share one transaction, so one commit (one sync to disk at synchronous=FULL) holds
- * them all; each is answered only after that commit.
+ * On PostgreSQL each upvote is one statement, one round trip: the voter's suspension, the
+ * liveness check, the upvote row and the counter in one statement, whose row lock on the post
+ * orders concurrent upvotes of it. On SQLite each upvote is three statements on the writing
+ * connection (the first also checks the voter's suspension), and the upvotes that arrive together
+ * share one transaction, so one commit (one sync to disk at synchronous=FULL) holds them all; each
+ * is answered only after that commit.
  */
 export class UpvoteWriter {
   readonly #db: Kysely<Database>;
   readonly #groups: GroupCommit<Upvote, Upvoted> | undefined;
 
-  constructor(db: Kysely<Database>, kind: DatabaseKind) {
+  constructor({ db, writeAll }: Pick<Store, 'db' | 'writeAll'>) {
     this.#db = db;
-    if (kind === 'sqlite') {
+    if (writeAll !== undefined) {
+      const writeGroup = async (upvotes: Upvote[]): Promise<Upvoted[]> => {
+        const results = await writeAll(upvotes.flatMap((upvote) => upvoteOnSqlite(db, upvote)));
+        return upvotes.map((_, i) => answer(results[(i + 1) * SQLITE_STATEMENTS - 1]!.rows[0] as AnswerRow));
+      };
       this.#groups = new GroupCommit<Upvote, Upvoted>({
         concurrency: 1,
         maxGroup: MAX_GROUP,
-        writeGroup: (upvotes) =>
-          db.transaction().execute((trx) => Promise.all(upvotes.map((upvote) => upvoteIn(trx, upvote)))),
-        writeOne: (upvote) => db.transaction().execute((trx) => upvoteIn(trx, upvote)),
+        writeGroup,
+        writeOne: async (upvote) => (await writeGroup([upvote]))[0]!,
       });
     }
   }
@@ -53,7 +62,7 @@ export class UpvoteWriter {
         : await this.#groups.write(upvote);
     } catch (error) {
       // The post was purged between the check and the insert.
-      if (isForeignKeyViolation(error)) return null;
+      if (isForeignKeyViolation(error)) return 'missing';
       throw error;
     }
   }
@@ -64,40 +73,69 @@ export class UpvoteWriter {
 }
 
 /** The condition of byAuthorsInGoodStanding, for the statements written out here. */
-const inGoodStanding = (now: number) => sql`not exists (
-  select 1 from suspensions
-  where suspensions.author_tag = posts.author_tag and (suspensions.until is null or suspensions.until > ${now})
-)`;
+const inGoodStanding = (now: number) => sql`not ${suspendedAt(sql.ref('posts.author_tag'), now)}`;
+
+/** Statements per upvote on SQLite. */
+const SQLITE_STATEMENTS = 3;
 
 /**
- * One upvote inside a transaction (SQLite: nothing else runs on the connection meanwhile). Its two
- * statements are sent together, as are those of the other upvotes of its group: the connection
- * runs them in order, and the group costs its thread one exchange rather than two per upvote.
+ * One upvote's statements on SQLite, run in order in its group's transaction and sent with the
+ * others of the group, so that a group costs one exchange with the database's thread. None depends
+ * on an answer before it: the last one answers.
  */
-async function upvoteIn(db: Kysely<Database>, { postId, voter, now }: Upvote): Promise<Upvoted> {
-  // The check that the post is live and the insert in one statement; an upvote is never dated
-  // before its post, even if this server's clock is behind the one that stored it.
-  const inserted = sql`
-    insert into upvotes (post_id, voter_tag, created_at)
-    select id, ${voter}, case when created_at > ${now} then created_at else ${now} end
-    from posts where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
-    on conflict (post_id, voter_tag) do nothing`.execute(db);
-  // changes() is the number of rows that the insert just before added: 1, or 0 for a repeat. The
-  // same conditions leave out a post that is gone, expired or of a suspended author.
-  const counted = sql<{ upvotes: number; city_key: string }>`
-    update posts set upvotes = upvotes + changes()
-    where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
-    returning upvotes, city_key`.execute(db);
-  const [, { rows }] = await Promise.all([inserted, counted]);
-  const row = rows[0];
-  return row === undefined ? null : { upvotes: row.upvotes, cityKey: row.city_key };
+function upvoteOnSqlite(
+  db: Kysely<Database>,
+  { postId, voter, voterAuthorTag, now }: Upvote,
+): CompiledQuery[] {
+  return [
+    // The checks that the voter may upvote and the post is live, and the insert, in one statement;
+    // an upvote is never dated before its post, even if this server's clock is behind the one
+    // that stored it.
+    sql`
+      insert into upvotes (post_id, voter_tag, created_at)
+      select id, ${voter}, case when created_at > ${now} then created_at else ${now} end
+      from posts
+      where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
+        and not ${suspendedAt(voterAuthorTag, now)}
+      on conflict (post_id, voter_tag) do nothing`.compile(db),
+    // changes() is the number of rows that the insert just before added: 1, or 0 when nothing was
+    // counted (a suspended voter, a missing post, or a repeat).
+    sql`update posts set upvotes = upvotes + 1 where id = ${postId} and changes() > 0`.compile(db),
+    sql`
+      select ${suspendedAt(voterAuthorTag, now)} as suspended, posts.upvotes, posts.city_key
+      from (select 1) as one
+      left join posts on posts.id = ${postId} and posts.expires_at > ${now} and ${inGoodStanding(now)}`.compile(
+      db,
+    ),
+  ];
 }
 
-async function upvoteOnPostgres(db: Kysely<Database>, { postId, voter, now }: Upvote): Promise<Upvoted> {
-  const { rows } = await sql<{ upvotes: number | null; city_key: string }>`
-    with live as (
+interface AnswerRow {
+  suspended: number | boolean;
+  upvotes: number | null;
+  city_key: string | null;
+}
+
+/** The answer from a row of the voter's suspension and the post's count and city. */
+function answer(row: AnswerRow): Upvoted {
+  if (row.suspended) return 'suspended';
+  if (row.upvotes === null || row.city_key === null) return 'missing';
+  return { upvotes: row.upvotes, cityKey: row.city_key };
+}
+
+async function upvoteOnPostgres(
+  db: Kysely<Database>,
+  { postId, voter, voterAuthorTag, now }: Upvote,
+): Promise<Upvoted> {
+  // The voter's suspension is read once, as a row the others join, so that a suspended voter's
+  // answer stays apart from a missing post's.
+  const { rows } = await sql<{ suspended: boolean; upvotes: number | null; city_key: string | null }>`
+    with voter as (
+      select ${suspendedAt(voterAuthorTag, now)} as suspended
+    ), live as (
       select id, city_key, created_at from posts
       where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
+        and not (select suspended from voter)
     ), inserted as (
       insert into upvotes (post_id, voter_tag, created_at)
       select id, ${voter}, greatest(created_at, ${now}) from live
@@ -106,12 +144,12 @@ async function upvoteOnPostgres(db: Kysely<Database>, { postId, voter, now }: Up
     ), counted as (
       update posts set upvotes = upvotes + 1 where id in (select post_id from inserted) returning upvotes
     )
-    select live.city_key, (select upvotes from counted) as upvotes from live`.execute(db);
-  const row = rows[0];
-  if (row === undefined) return null;
-  if (row.upvotes !== null) return { upvotes: row.upvotes, cityKey: row.city_key };
+    select voter.suspended, live.city_key, (select upvotes from counted) as upvotes
+    from voter left join live on true`.execute(db);
+  const row = rows[0]!;
+  if (row.suspended || postId === null || row.city_key === null || row.upvotes !== null) return answer(row);
   // A repeat. The statement's snapshot may predate the upvote it ran into (it waited for that
   // one to commit), so the count is read anew.
   const current = await db.selectFrom('posts').select('upvotes').where('id', '=', postId).executeTakeFirst();
-  return current === undefined ? null : { upvotes: current.upvotes, cityKey: row.city_key };
+  return current === undefined ? 'missing' : { upvotes: current.upvotes, cityKey: row.city_key };
 }
