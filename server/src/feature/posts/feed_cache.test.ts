@@ -240,8 +240,10 @@ forEachDatabase((database) => {
       // Every post but the newest held at first; all dropped by the time the newest's text is in.
       let asked = 0;
       const known = (id: string) => asked++ < 3 && id !== newest;
-      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true)).map((post) => post.id);
-      const posts = await feed.page('bergen', 1, 50, clock.ms, known);
+      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true, 'nobody')).posts.map(
+        (post) => post.id,
+      );
+      const { posts } = await feed.page('bergen', 1, 50, clock.ms, known, 'nobody');
       assert.deepEqual(
         posts.map((post) => [post.content, post.city, post.neighbourhood]),
         [

@@ -21,27 +21,62 @@ export function newPostId(): string {
   return crypto.randomBytes(16).toString('base64url');
 }
 
-/** The feed's two reads, compiled once: they run on every feed request. */
+/** The ids of the posts of a page that a voter has upvoted. */
+type FlagsQuery = (params: Record<string, string>) => Promise<{ post_id: string }[]>;
+
+/** The feed's reads, compiled once: they run on every feed request. */
 export function feedQueries(db: Kysely<Database>) {
-  // Only what the index holds: the texts come from the fragments kept in memory.
+  // Only what the index holds: the texts come from the fragments kept in memory. The reader's own
+  // upvotes come along, one primary-key lookup per post, so that a page read for a reader needs
+  // no second query for their flags.
   const page = precompile(
     db,
-    (param: Param<{ cityKey: string; now: number; limit: number; offset: number }>) =>
+    (param: Param<{ voterTag: string; cityKey: string; now: number; limit: number; offset: number }>) =>
       db
         .selectFrom('posts')
-        .select(['id', 'upvotes', 'created_at', 'expires_at'])
-        .where('city_key', '=', param('cityKey'))
-        .where('expires_at', '>', param('now'))
+        .leftJoin('upvotes', (join) =>
+          join.onRef('upvotes.post_id', '=', 'posts.id').on('upvotes.voter_tag', '=', param('voterTag')),
+        )
+        .select([
+          'posts.id',
+          'posts.upvotes',
+          'posts.created_at',
+          'posts.expires_at',
+          'upvotes.post_id as upvoted',
+        ])
+        .where('posts.city_key', '=', param('cityKey'))
+        .where('posts.expires_at', '>', param('now'))
         .where((eb) => byAuthorsInGoodStanding(eb, param('now')))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
+        .orderBy('posts.created_at', 'desc')
+        .orderBy('posts.id', 'desc')
         .limit(param('limit'))
         .offset(param('offset')),
   );
+  // One compiled query per number of posts (a page holds at most its size).
+  const flags = new Map<number, FlagsQuery>();
+  const flagsAmong = (count: number): FlagsQuery => {
+    let query = flags.get(count);
+    if (query === undefined) {
+      query = precompile(db, (param: Param<Record<string, string>>) =>
+        db
+          .selectFrom('upvotes')
+          .select('post_id')
+          .where('voter_tag', '=', param('voterTag'))
+          .where(
+            'post_id',
+            'in',
+            Array.from({ length: count }, (_, i) => param(`post${i}`)),
+          ),
+      );
+      flags.set(count, query);
+    }
+    return query;
+  };
   return {
     /**
      * A page of the city's live posts, newest first, with the texts of those whose fragments
-     * `known` does not hold (fetched again should one be dropped while the others were read).
+     * `known` does not hold (fetched again should one be dropped while the others were read), and
+     * which of them `voterTag` has upvoted.
      */
     page: async (
       cityKey: string,
@@ -49,16 +84,23 @@ export function feedQueries(db: Kysely<Database>) {
       pageSize: number,
       now: number,
       known: (id: string) => boolean,
-    ): Promise<FeedPost[]> => {
-      const posts: FeedPost[] = await page({
+      voterTag: string,
+    ): Promise<{ posts: FeedPost[]; upvoted: Set<string> }> => {
+      const rows = await page({
+        voterTag,
         cityKey,
         now,
         limit: pageSize,
         offset: (pageNumber - 1) * pageSize,
       });
+      const upvoted = new Set<string>();
+      const posts: FeedPost[] = rows.map(({ upvoted: flag, ...post }) => {
+        if (flag !== null) upvoted.add(post.id);
+        return post;
+      });
       for (let attempt = 0; ; attempt++) {
         const missing = posts.filter((post) => post.content === undefined && !known(post.id));
-        if (missing.length === 0) return posts;
+        if (missing.length === 0) return { posts, upvoted };
         if (attempt === 3) throw new Error('the texts of a feed page could not be kept');
         const texts = await db
           .selectFrom('posts')
@@ -83,23 +125,13 @@ export function feedQueries(db: Kysely<Database>) {
         }
       }
     },
-    upvotedAmong: async (
-      voterTag: string,
-      posts: readonly { id: string; createdAt: number }[],
-    ): Promise<Set<string>> => {
+    upvotedAmong: async (voterTag: string, posts: readonly { id: string }[]): Promise<Set<string>> => {
       if (posts.length === 0) return new Set();
       // One primary-key lookup per post of the page: however many upvotes the reader has given
       // elsewhere, a page costs the same.
-      const rows = await db
-        .selectFrom('upvotes')
-        .select('post_id')
-        .where('voter_tag', '=', voterTag)
-        .where(
-          'post_id',
-          'in',
-          posts.map((post) => post.id),
-        )
-        .execute();
+      const params: Record<string, string> = { voterTag };
+      posts.forEach((post, i) => (params[`post${i}`] = post.id));
+      const rows = await flagsAmong(posts.length)(params);
       return new Set(rows.map((row) => row.post_id));
     },
   };

@@ -174,6 +174,32 @@ forEachDatabase((database) => {
       );
     assert.deepEqual(await flags(voter.deviceKey), { first: [1, true], second: [0, false] });
     assert.deepEqual(await flags(author.deviceKey), { first: [1, false], second: [0, false] });
+    // Without the cache every read is a page read for its reader, whose flags come with the page.
+    const uncached = await createTestApp(database, { now: clock.now, feedCacheMs: 0 });
+    try {
+      const read = async (key: string) => {
+        const response = await uncached.app.inject({
+          url: '/api/posts?city=Accra&page=1',
+          headers: { authorization: `Bearer ${key}` },
+        });
+        return response.json<{ posts: { hasUpvoted: boolean }[] }>().posts.map((post) => post.hasUpvoted);
+      };
+      const other = await uncached.api.signUp({ city: 'Accra' });
+      const reader = await uncached.api.signUp({ city: 'Accra' });
+      const older = await uncached.api.post(other.deviceKey, 'older', 'Accra');
+      clock.advance(1);
+      await uncached.api.post(other.deviceKey, 'newer', 'Accra');
+      await uncached.api.upvote(reader.deviceKey, older._id);
+      assert.deepEqual(
+        [await read(reader.deviceKey), await read(other.deviceKey)],
+        [
+          [false, true],
+          [false, false],
+        ],
+      );
+    } finally {
+      await uncached.close();
+    }
   });
 
   test('GET /api/posts refuses bad queries and missing keys', async () => {

@@ -118,20 +118,19 @@ export function registerPostRoutes(
       const page = Number(request.query.page);
       if (page > MAX_PAGE) return reply.type('application/json; charset=utf-8').send(EMPTY_PAGE);
       const at = now();
+      const voterTag = authorTags.voter(account.id);
       let cached = feedCache.get(cityKey, page, at);
+      // The reader's flags, when the page is read for them.
+      let upvoted: Set<string> | undefined;
       if (cached === undefined) {
         const generation = feedCache.generation(cityKey);
-        cached = feedCache.set(
-          cityKey,
-          page,
-          generation,
-          await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows),
-          at,
-        );
+        const read = await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag);
+        cached = feedCache.set(cityKey, page, generation, read.posts, at);
+        upvoted = read.upvoted;
       }
       const body =
         cached.replyFor(account.id) ??
-        cached.replyWith(account.id, await feed.upvotedAmong(authorTags.voter(account.id), cached.posts));
+        cached.replyWith(account.id, upvoted ?? (await feed.upvotedAmong(voterTag, cached.posts)));
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
