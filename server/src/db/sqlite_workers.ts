@@ -12,6 +12,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import { DatabaseUnavailableError } from './errors.ts';
 
 /**
  * SQLite with its statements run off the event loop: one thread holds the connection that writes
@@ -83,8 +84,9 @@ class SqliteThread {
     this.#worker = worker;
     this.#exited = new Promise((resolve) => worker.once('exit', () => resolve()));
     worker.on('message', (reply: Reply) => this.#settle(reply));
+    // A thread that fails or ends takes its connection along: what it was asked fails as unavailable.
     worker.on('error', (error) => this.#fail(error));
-    worker.once('exit', () => this.#fail(new Error('the SQLite connection is closed')));
+    worker.once('exit', () => this.#fail(new Error('the thread ended')));
     // Kept alive only while a statement is out, as the connection itself would not keep it.
     worker.unref();
   }
@@ -157,10 +159,14 @@ class SqliteThread {
     pending.resolve(reply.results === undefined ? result(reply) : reply.results.map(result));
   }
 
-  #fail(error: Error): void {
-    this.#failure ??= error;
-    for (const pending of this.#pending.values()) pending.reject(error);
+  #fail(cause: Error): void {
+    this.#failure ??= new DatabaseUnavailableError('the SQLite connection is closed', { cause });
+    for (const pending of this.#pending.values()) pending.reject(this.#failure);
     this.#pending.clear();
+  }
+
+  get failed(): boolean {
+    return this.#failure !== undefined;
   }
 
   async close(): Promise<void> {
@@ -225,13 +231,16 @@ export class SqliteThreads {
     this.#readers = readers;
   }
 
-  /** The least busy reader, taking turns among equals; the writer when there is none. */
+  /** The least busy reader, taking turns among equals; the writer when none is left. */
   reader(): SqliteThread {
     const readers = this.#readers;
-    if (readers.length === 0) return this.writer;
-    let best = readers[this.#nextReader++ % readers.length]!;
-    for (const reader of readers) if (reader.load < best.load) best = reader;
-    return best;
+    const first = this.#nextReader++;
+    let best: SqliteThread | undefined;
+    for (let i = 0; i < readers.length; i++) {
+      const reader = readers[(first + i) % readers.length]!;
+      if (!reader.failed && (best === undefined || reader.load < best.load)) best = reader;
+    }
+    return best ?? this.writer;
   }
 
   /** One statement on the writing connection, between transactions. */
