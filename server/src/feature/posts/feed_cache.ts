@@ -24,9 +24,9 @@ export interface FeedPost {
   expires_at: number;
 }
 
+/** A post of a page as its callers see it: its id, in the page's order. */
 export interface PagePost {
   id: string;
-  createdAt: number;
 }
 
 const OPEN = Buffer.from('{"posts":[');
@@ -150,7 +150,8 @@ export class FeedPage {
   #released = false;
 
   constructor(posts: readonly FeedPost[], validUntil = 0, budget?: Budget, fragments = new Fragments()) {
-    this.posts = posts.map((post) => ({ id: post.id, createdAt: post.created_at }));
+    // The posts as read: kept as they are rather than copied, for their ids.
+    this.posts = posts;
     this.validUntil = validUntil;
     this.#budget = budget;
     this.#slots = posts.map((post) => ({

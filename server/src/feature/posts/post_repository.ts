@@ -93,11 +93,10 @@ export function feedQueries(db: Kysely<Database>) {
         limit: pageSize,
         offset: (pageNumber - 1) * pageSize,
       });
+      // The rows serve as the page's posts as they are (their flag left on them): no copy per post.
+      const posts: FeedPost[] = rows;
       const upvoted = new Set<string>();
-      const posts: FeedPost[] = rows.map(({ upvoted: flag, ...post }) => {
-        if (flag !== null) upvoted.add(post.id);
-        return post;
-      });
+      for (const row of rows) if (row.upvoted !== null) upvoted.add(row.id);
       for (let attempt = 0; ; attempt++) {
         const missing = posts.filter((post) => post.content === undefined && !known(post.id));
         if (missing.length === 0) return { posts, upvoted };
