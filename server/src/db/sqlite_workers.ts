@@ -100,6 +100,7 @@ class SqliteThread {
     const ready = await new Promise<{ ready: boolean; error?: WorkerError }>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the SQLite thread ended before it opened (${code})`)));
     });
     if (!ready.ready) {
       await worker.terminate();
