@@ -245,20 +245,19 @@ export class SqliteThreads {
   }
 
   /** One statement on the writing connection, between transactions. */
-  async write(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    await this.writerLock.lock();
-    try {
-      return await this.writer.run(query);
-    } finally {
-      this.writerLock.unlock();
-    }
+  write(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    return this.#holdingWriter(() => this.writer.run(query));
   }
 
   /** Statements in one transaction of their own, sent to the writing connection together. */
-  async writeAll(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+  writeAll(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    return this.#holdingWriter(() => this.writer.runAll(queries));
+  }
+
+  async #holdingWriter<T>(work: () => Promise<T>): Promise<T> {
     await this.writerLock.lock();
     try {
-      return await this.writer.runAll(queries);
+      return await work();
     } finally {
       this.writerLock.unlock();
     }
