@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { type Param, precompile } from '../db/precompiled.ts';
@@ -12,14 +12,19 @@ declare module 'fastify' {
   }
 }
 
-export type Authenticate = (request: FastifyRequest) => Promise<void>;
+export type Authenticate = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+) => void;
 
 const CACHED_KEYS = 10_000;
 
 /**
  * Returns an onRequest hook that admits only requests carrying a known device key. Accounts
  * and device keys are never changed or revoked once written, so keys found are remembered
- * (a bounded number, by hash); keys not found are always looked up again.
+ * (a bounded number, by hash); keys not found are always looked up again. A key remembered is
+ * admitted at once, without waiting for a later turn: most requests come with one.
  */
 export function installAuthentication(app: FastifyInstance, db: Kysely<Database>): Authenticate {
   app.decorateRequest('account', null);
@@ -38,18 +43,29 @@ export function installAuthentication(app: FastifyInstance, db: Kysely<Database>
   );
   const known = new Map<string, Account>();
 
-  return async (request) => {
+  const remember = (keyHash: string, account: Account) => {
+    if (known.size >= CACHED_KEYS) known.delete(known.keys().next().value as string);
+    known.set(keyHash, account);
+  };
+
+  return (request, _reply, done) => {
     const key = bearerKey(request.headers.authorization);
-    if (key === null) throw new ClientError(401, 'A valid device key is required');
+    if (key === null) return done(new ClientError(401, 'A valid device key is required'));
     const keyHash = hashDeviceKey(key);
-    let account = known.get(keyHash);
-    if (account === undefined) {
-      account = (await lookUp({ keyHash }))[0];
-      if (account === undefined) throw new ClientError(401, 'A valid device key is required');
-      if (known.size >= CACHED_KEYS) known.delete(known.keys().next().value as string);
-      known.set(keyHash, account);
+    const account = known.get(keyHash);
+    if (account !== undefined) {
+      request.account = account;
+      return done();
     }
-    request.account = account;
+    lookUp({ keyHash }).then(
+      ([found]) => {
+        if (found === undefined) return done(new ClientError(401, 'A valid device key is required'));
+        remember(keyHash, found);
+        request.account = found;
+        done();
+      },
+      (error: unknown) => done(error as Error),
+    );
   };
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
@@ -7,7 +7,7 @@ import { type Moderation, SUSPENDED_MESSAGE } from '../moderation/moderation.ts'
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
-import type { FeedCache } from './feed_cache.ts';
+import type { FeedCache, FeedPage } from './feed_cache.ts';
 import { feedQueries, insertPost } from './post_repository.ts';
 import type { PostWriter } from './post_writer.ts';
 import type { UpvoteWriter } from './upvote_writer.ts';
@@ -19,6 +19,8 @@ export const PAGE_SIZE = 50;
  */
 export const MAX_PAGE = 10;
 const EMPTY_PAGE = Buffer.from('{"posts":[]}');
+const sendJson = (reply: FastifyReply, body: Buffer) =>
+  reply.type('application/json; charset=utf-8').send(body);
 export const CONTENT_MAX = 500;
 const POST_ID = /^[A-Za-z0-9_-]{22}$/;
 
@@ -111,29 +113,36 @@ export function registerPostRoutes(
       },
       config: perAccount(rateLimits.feedPerMinute),
     },
-    async (request, reply) => {
+    // Not an async function: a reply remembered for this reader goes out in this turn.
+    (request, reply) => {
       const account = accountOf(request);
       const cityKey = matchKey(request.query.city);
       if (cityKey === '' || hasNul(cityKey)) throw new ClientError(400, 'city is required');
       const page = Number(request.query.page);
-      if (page > MAX_PAGE) return reply.type('application/json; charset=utf-8').send(EMPTY_PAGE);
+      if (page > MAX_PAGE) return void sendJson(reply, EMPTY_PAGE);
       const at = now();
-      const voterTag = authorTags.voter(account.id);
-      let cached = feedCache.get(cityKey, page, at);
-      // The reader's flags, when the page is read for them.
-      let upvoted: Set<string> | undefined;
-      if (cached === undefined) {
-        const generation = feedCache.generation(cityKey);
-        const read = await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag);
-        cached = feedCache.set(cityKey, page, generation, read.posts, at);
-        upvoted = read.upvoted;
-      }
-      const body =
-        cached.replyFor(account.id) ??
-        cached.replyWith(account.id, upvoted ?? (await feed.upvotedAmong(voterTag, cached.posts)));
-      return reply.type('application/json; charset=utf-8').send(body);
+      const cached = feedCache.get(cityKey, page, at);
+      const remembered = cached?.replyFor(account.id);
+      if (remembered !== undefined) return void sendJson(reply, remembered);
+      return readPage(account.id, cityKey, page, at, cached).then((body) => sendJson(reply, body));
     },
   );
+
+  /** The reader's reply to a page not cached, or cached without their flags. */
+  async function readPage(
+    accountId: string,
+    cityKey: string,
+    page: number,
+    at: number,
+    cached: FeedPage | undefined,
+  ): Promise<Buffer> {
+    const voterTag = authorTags.voter(accountId);
+    if (cached !== undefined)
+      return cached.replyWith(accountId, await feed.upvotedAmong(voterTag, cached.posts));
+    const generation = feedCache.generation(cityKey);
+    const read = await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag);
+    return feedCache.set(cityKey, page, generation, read.posts, at).replyWith(accountId, read.upvoted);
+  }
 
   app.post<{ Body: CreatePostBody }>(
     '/api/posts',
