@@ -16,7 +16,7 @@ import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { PostWriter } from './feature/posts/post_writer.ts';
 import { UpvoteWriter } from './feature/posts/upvote_writer.ts';
-import { loggerOptions, RequestLog } from './logger.ts';
+import { loggerOptions, RequestLog, requestLoggerFactory } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
@@ -103,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     logController: new RequestLog(),
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: BODY_LIMIT,
     requestTimeout,
     // Node's own timer needs both limits at creation, and checks them only this often (30 s by default).

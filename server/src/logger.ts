@@ -1,5 +1,11 @@
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-import type { DestinationStream, LoggerOptions } from 'pino';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import type {
+  Bindings,
+  ChildLoggerOptions,
+  DestinationStream,
+  LevelWithSilentOrString,
+  LoggerOptions,
+} from 'pino';
 
 // Request lines carry no client address and no headers; redaction is the second line of
 // defence for credentials, should one ever be logged by mistake.
@@ -45,6 +51,83 @@ export class RequestLog extends LogController {
       responseTime: reply.elapsedTime,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (reply.log instanceof RequestLogger) reply.log.completed(line, 'request completed');
     else reply.log.info(line, 'request completed');
   }
 }
+
+type LogArgs = [object | string, ...unknown[]];
+
+/**
+ * The logger of one request. Fastify asks for one per request, and pino's child costs a few µs
+ * (its bindings serialised, a logger object made), while most requests log only the line that
+ * ends them. This one makes pino's child when something is first logged through it; the ending
+ * line alone goes through the parent with the bindings in front, which pino writes as the same
+ * bytes the child would.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  #child: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  #real(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options));
+  }
+
+  /** The line that ends the request: plain values of the caller's own, no error. */
+  completed(line: Record<string, unknown>, message: string): void {
+    if (this.#child !== undefined || this.options.level !== undefined) this.#real().info(line, message);
+    else this.parent.info({ ...this.bindings, ...line }, message);
+  }
+
+  get level(): LevelWithSilentOrString {
+    return this.#child?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: LevelWithSilentOrString) {
+    this.#real().level = level;
+  }
+
+  fatal(...args: LogArgs): void {
+    (this.#real().fatal as (...args: LogArgs) => void)(...args);
+  }
+
+  error(...args: LogArgs): void {
+    (this.#real().error as (...args: LogArgs) => void)(...args);
+  }
+
+  warn(...args: LogArgs): void {
+    (this.#real().warn as (...args: LogArgs) => void)(...args);
+  }
+
+  info(...args: LogArgs): void {
+    (this.#real().info as (...args: LogArgs) => void)(...args);
+  }
+
+  debug(...args: LogArgs): void {
+    (this.#real().debug as (...args: LogArgs) => void)(...args);
+  }
+
+  trace(...args: LogArgs): void {
+    (this.#real().trace as (...args: LogArgs) => void)(...args);
+  }
+
+  silent(...args: LogArgs): void {
+    (this.#real().silent as (...args: LogArgs) => void)(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#real().child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`. */
+export const requestLoggerFactory = (
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger => new RequestLogger(logger, bindings, options);
