@@ -13,15 +13,26 @@ export function precompile<DB, P extends Record<string, unknown>, R>(
   db: Kysely<DB>,
   build: (param: Param<P>) => Compilable<R>,
 ): (params: P) => Promise<R[]> {
-  const compiled: CompiledQuery<R> = build(((name: string) => `${SENTINEL}${name}`) as Param<P>).compile();
+  const statement = precompiledStatement((param: Param<P>) => build(param).compile());
+  return async (params) => (await db.executeQuery<R>(statement(params))).rows;
+}
+
+/**
+ * As `precompile`, for a statement compiled once (`build` compiles it) and handed on with new
+ * parameters each time, as part of a batch, rather than run at once.
+ */
+export function precompiledStatement<P extends Record<string, unknown>, R>(
+  build: (param: Param<P>) => CompiledQuery<R>,
+): (params: P) => CompiledQuery<R> {
+  const compiled = build(((name: string) => `${SENTINEL}${name}`) as Param<P>);
   const slots = compiled.parameters.map((value) =>
     typeof value === 'string' && value.startsWith(SENTINEL) ? value.slice(SENTINEL.length) : null,
   );
-  return async (params) => {
-    const parameters = compiled.parameters.map((value, i) => {
+  return (params) => ({
+    ...compiled,
+    parameters: compiled.parameters.map((value, i) => {
       const slot = slots[i];
       return slot === null || slot === undefined ? value : params[slot];
-    });
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
-  };
+    }),
+  });
 }

@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.ts';
 import type { Store } from '../../db/database.ts';
 import { isForeignKeyViolation } from '../../db/errors.ts';
 import { GroupCommit } from '../../db/group_commit.ts';
+import { type Param, precompiledStatement } from '../../db/precompiled.ts';
 import { suspendedAt } from '../moderation/moderation.ts';
 
 export interface Upvote {
@@ -42,8 +43,9 @@ export class UpvoteWriter {
   constructor({ db, writeAll }: Pick<Store, 'db' | 'writeAll'>) {
     this.#db = db;
     if (writeAll !== undefined) {
+      const statementsOf = sqliteStatements(db);
       const writeGroup = async (upvotes: Upvote[]): Promise<Upvoted[]> => {
-        const results = await writeAll(upvotes.flatMap((upvote) => upvoteOnSqlite(db, upvote)));
+        const results = await writeAll(upvotes.flatMap(statementsOf));
         return upvotes.map((_, i) => answer(results[(i + 1) * SQLITE_STATEMENTS - 1]!.rows[0] as AnswerRow));
       };
       this.#groups = new GroupCommit<Upvote, Upvoted>({
@@ -78,36 +80,42 @@ const inGoodStanding = (now: number) => sql`not ${suspendedAt(sql.ref('posts.aut
 /** Statements per upvote on SQLite. */
 const SQLITE_STATEMENTS = 3;
 
+/** An upvote's fields, as the statements' parameters. */
+type UpvoteFields = Pick<Upvote, keyof Upvote>;
+
 /**
- * One upvote's statements on SQLite, run in order in its group's transaction and sent with the
- * others of the group, so that a group costs one exchange with the database's thread. None depends
- * on an answer before it: the last one answers.
+ * The statements of one upvote on SQLite, compiled once, run in order in its group's transaction
+ * and sent with the others of the group, so that a group costs one exchange with the database's
+ * thread. None depends on an answer before it: the last one answers.
  */
-function upvoteOnSqlite(
-  db: Kysely<Database>,
-  { postId, voter, voterAuthorTag, now }: Upvote,
-): CompiledQuery[] {
-  return [
+function sqliteStatements(db: Kysely<Database>): (upvote: Upvote) => CompiledQuery[] {
+  const statements = [
     // The checks that the voter may upvote and the post is live, and the insert, in one statement;
     // an upvote is never dated before its post, even if this server's clock is behind the one
     // that stored it.
-    sql`
-      insert into upvotes (post_id, voter_tag, created_at)
-      select id, ${voter}, case when created_at > ${now} then created_at else ${now} end
-      from posts
-      where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
-        and not ${suspendedAt(voterAuthorTag, now)}
-      on conflict (post_id, voter_tag) do nothing`.compile(db),
+    precompiledStatement((param: Param<UpvoteFields>) =>
+      sql`
+        insert into upvotes (post_id, voter_tag, created_at)
+        select id, ${param('voter')}, case when created_at > ${param('now')} then created_at else ${param('now')} end
+        from posts
+        where id = ${param('postId')} and expires_at > ${param('now')} and ${inGoodStanding(param('now'))}
+          and not ${suspendedAt(param('voterAuthorTag'), param('now'))}
+        on conflict (post_id, voter_tag) do nothing`.compile(db),
+    ),
     // changes() is the number of rows that the insert just before added: 1, or 0 when nothing was
     // counted (a suspended voter, a missing post, or a repeat).
-    sql`update posts set upvotes = upvotes + 1 where id = ${postId} and changes() > 0`.compile(db),
-    sql`
-      select ${suspendedAt(voterAuthorTag, now)} as suspended, posts.upvotes, posts.city_key
-      from (select 1) as one
-      left join posts on posts.id = ${postId} and posts.expires_at > ${now} and ${inGoodStanding(now)}`.compile(
-      db,
+    precompiledStatement((param: Param<UpvoteFields>) =>
+      sql`update posts set upvotes = upvotes + 1 where id = ${param('postId')} and changes() > 0`.compile(db),
+    ),
+    precompiledStatement((param: Param<UpvoteFields>) =>
+      sql`
+        select ${suspendedAt(param('voterAuthorTag'), param('now'))} as suspended, posts.upvotes, posts.city_key
+        from (select 1) as one
+        left join posts on posts.id = ${param('postId')} and posts.expires_at > ${param('now')}
+          and ${inGoodStanding(param('now'))}`.compile(db),
     ),
   ];
+  return (upvote) => statements.map((statement) => statement(upvote));
 }
 
 interface AnswerRow {
