@@ -57,6 +57,7 @@ export class RequestLog extends LogController {
 }
 
 type LogArgs = [object | string, ...unknown[]];
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 /**
  * The logger of one request. Fastify asks for one per request, and pino's child costs a few µs
@@ -78,6 +79,11 @@ export class RequestLogger implements FastifyBaseLogger {
     return (this.#child ??= this.parent.child(this.bindings, this.options));
   }
 
+  #log(level: LogMethod, args: LogArgs): void {
+    const real = this.#real();
+    Reflect.apply(real[level], real, args);
+  }
+
   /** The line that ends the request: plain values of the caller's own, no error. */
   completed(line: Record<string, unknown>, message: string): void {
     if (this.#child !== undefined || this.options.level !== undefined) this.#real().info(line, message);
@@ -93,31 +99,31 @@ export class RequestLogger implements FastifyBaseLogger {
   }
 
   fatal(...args: LogArgs): void {
-    (this.#real().fatal as (...args: LogArgs) => void)(...args);
+    this.#log('fatal', args);
   }
 
   error(...args: LogArgs): void {
-    (this.#real().error as (...args: LogArgs) => void)(...args);
+    this.#log('error', args);
   }
 
   warn(...args: LogArgs): void {
-    (this.#real().warn as (...args: LogArgs) => void)(...args);
+    this.#log('warn', args);
   }
 
   info(...args: LogArgs): void {
-    (this.#real().info as (...args: LogArgs) => void)(...args);
+    this.#log('info', args);
   }
 
   debug(...args: LogArgs): void {
-    (this.#real().debug as (...args: LogArgs) => void)(...args);
+    this.#log('debug', args);
   }
 
   trace(...args: LogArgs): void {
-    (this.#real().trace as (...args: LogArgs) => void)(...args);
+    this.#log('trace', args);
   }
 
   silent(...args: LogArgs): void {
-    (this.#real().silent as (...args: LogArgs) => void)(...args);
+    this.#log('silent', args);
   }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
