@@ -1,0 +1,88 @@
+// A Fastify server that answers GET /api/posts with one fixed feed page, with those of the
+// server's per-request layers (taken from server/src) that LAYERS names, comma-separated (see
+// layers.mjs). Run with tsx; PORT, LAYERS and PAGE_FILE (a reply file as bare_server.mjs reads it)
+// come from the environment.
+import fs from 'node:fs';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
+import { helmetHeaders } from '../../../server/src/app.ts';
+import { bearerKey, hashDeviceKey } from '../../../server/src/feature/auth/device_key.ts';
+import { loggerOptions, RequestLog, requestLoggerFactory } from '../../../server/src/logger.ts';
+import { installReplyHeaders } from '../../../server/src/plugins/early_replies.ts';
+import { tooManyRequests } from '../../../server/src/plugins/rate_limit.ts';
+import { MemoryRateLimitStore, pluginStore } from '../../../server/src/plugins/rate_limit_store.ts';
+
+const layers = new Set(process.env.LAYERS!.split(','));
+const has = (name: string) => layers.has(name);
+const { body } = JSON.parse(fs.readFileSync(process.env.PAGE_FILE!, 'utf8')) as { body: string };
+const page = Buffer.from(body, 'utf8');
+
+const app = Fastify(
+  has('log')
+    ? {
+        // Standard output, as the server's own.
+        logger: loggerOptions('info'),
+        logController: new RequestLog(),
+        childLoggerFactory: requestLoggerFactory,
+      }
+    : { logger: false },
+);
+if (has('security headers')) installReplyHeaders(app, helmetHeaders());
+if (has('rate limit'))
+  await app.register(rateLimit, {
+    global: false,
+    store: pluginStore(new MemoryRateLimitStore()),
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
+  });
+
+// What the device-key check does for a key it has seen before: every key here is one.
+const accounts = new Map<string, { id: string }>();
+function knownKey(request: FastifyRequest, _reply: unknown, done: HookHandlerDoneFunction) {
+  const key = bearerKey(request.headers.authorization);
+  if (key === null) throw new Error('the load sends a device key with every request');
+  const keyHash = hashDeviceKey(key);
+  let account = accounts.get(keyHash);
+  if (account === undefined) accounts.set(keyHash, (account = { id: keyHash.slice(0, 16) }));
+  (request as FastifyRequest & { account: { id: string } }).account = account;
+  done();
+}
+
+app.get(
+  '/api/posts',
+  {
+    exposeHeadRoute: false,
+    ...(has('device key') ? { onRequest: knownKey } : {}),
+    ...(has('schemas')
+      ? {
+          schema: {
+            headers: { type: 'object', properties: { authorization: { type: 'string' } } },
+            querystring: {
+              type: 'object',
+              required: ['city'],
+              additionalProperties: false,
+              properties: {
+                city: { type: 'string', minLength: 1, maxLength: 1024 },
+                page: { type: 'string', pattern: '^[1-9][0-9]{0,4}$', default: '1' },
+              },
+            },
+          },
+        }
+      : {}),
+    ...(has('rate limit')
+      ? {
+          config: {
+            rateLimit: {
+              max: 1_000_000_000,
+              timeWindow: 60_000,
+              hook: 'preHandler' as const,
+              keyGenerator: (request: FastifyRequest) =>
+                `account:${(request as FastifyRequest & { account: { id: string } }).account.id}`,
+            },
+          },
+        }
+      : {}),
+  },
+  (_request, reply) => void reply.type('application/json; charset=utf-8').send(page),
+);
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
