@@ -28,6 +28,8 @@ const ALL_CASES = [
   'write-sqlite',
   'write-postgres',
 ];
+// Run only when named: what the feed mix's readers and upvotes each add (see bench/README.md).
+const EXTRA_CASES = ['feed-reads'];
 const { values: args } = parseArgs({
   options: {
     duration: { type: 'string', default: '10' },
@@ -68,7 +70,8 @@ const POSTGRES = args.postgres.trim();
 const CITY = 'Benchville';
 const FEED_PATH = `/api/posts?city=${CITY}&page=1`;
 const POOL_SIZE = 10;
-for (const name of CASES) if (!ALL_CASES.includes(name)) throw new Error(`unknown case ${name}`);
+for (const name of CASES)
+  if (!ALL_CASES.includes(name) && !EXTRA_CASES.includes(name)) throw new Error(`unknown case ${name}`);
 if (!POSTGRES && (CASES.has('instances') || CASES.has('write-postgres')))
   console.log('no --postgres URL (or BENCH_POSTGRES_URL): the PostgreSQL cases are skipped');
 
@@ -369,11 +372,13 @@ async function compare(name, goal, sides, { warmup = true } = {}) {
   }
   const ratio = rows[0]['req/s (median)'] / rows[1]['req/s (median)'];
   const p99Ratio = rows[1]['p99 ms'] ? rows[0]['p99 ms'] / rows[1]['p99 ms'] : null;
-  const met = ratio >= goal;
+  // A case without a goal only shows where the time goes.
+  const met = goal === null ? null : ratio >= goal;
   console.log(
-    `${rows[0].side} / ${rows[1].side} = ${ratio.toFixed(2)} (goal: at least ${goal})` +
+    `${rows[0].side} / ${rows[1].side} = ${ratio.toFixed(2)}` +
+      (goal === null ? '' : ` (goal: at least ${goal})`) +
       (p99Ratio === null ? '' : `, p99 ratio ${p99Ratio.toFixed(2)}`) +
-      ` -> ${met ? 'MET' : 'NOT MET'}`,
+      (met === null ? '' : ` -> ${met ? 'MET' : 'NOT MET'}`),
   );
   report.push({ case: name, rows, ratio, p99Ratio, goal, met });
   return { rows, ratio };
@@ -428,6 +433,19 @@ try {
         { name: 'bare node:http', ...callersOf(bare, mix) },
       ],
     );
+  }
+  if (CASES.has('feed-reads')) {
+    // The feed mix without its upvotes, then with one reader only, whose reply stays remembered.
+    for (const [name, callers] of [
+      [`page 1 read by ${READERS} accounts round-robin, no upvotes`, readers],
+      ['page 1 read by one account, no upvotes', readers.slice(0, 1)],
+    ]) {
+      const read = () => useCallers(callers).read;
+      await compare(`${name}, ${CONNECTIONS} connections`, null, [
+        { name: 'vent', ...callersOf(vent, read) },
+        { name: 'bare node:http', ...callersOf(bare, read) },
+      ]);
+    }
   }
   if (CASES.has('feed-uncached')) {
     const uncached = await startVent('vent-uncached', sqliteUrl, { FEED_CACHE_MS: '0' });
@@ -567,8 +585,8 @@ try {
       [`vent req/s`]: r.rows[0]['req/s (median)'],
       'baseline req/s': r.rows[1]['req/s (median)'],
       ratio: r.ratio.toFixed(2),
-      goal: `>= ${r.goal}`,
-      met: r.met ? 'yes' : 'NO',
+      goal: r.goal === null ? '–' : `>= ${r.goal}`,
+      met: r.met === null ? '–' : r.met ? 'yes' : 'NO',
     })),
   );
   const results = path.join(repo, 'bench', 'results');
