@@ -5,15 +5,14 @@
 // forwards, then backwards), and the medians of the rounds are printed: requests a second and
 // CPU time per request (user and system, from /proc).
 // Usage: node bench/server/layers.mjs [--duration 8] [--rounds 3] [--connections 50]
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { cpuMsOf, startServer } from './processes.mjs';
 
 const require = createRequire(import.meta.url);
 const { postText } = require('./load/texts.cjs');
@@ -31,7 +30,6 @@ const ROUNDS = Number(args.rounds);
 const CONNECTIONS = Number(args.connections);
 // Fastify alone, then each layer added to the ones before it; layers/app.ts knows them by name.
 const LAYERS = ['fastify', 'log', 'security headers', 'schemas', 'device key', 'rate limit'];
-const TICK_MS = 10;
 
 // A page of 50 posts shaped as the feed's (about 16 KB).
 const now = Date.now();
@@ -53,52 +51,19 @@ fs.writeFileSync(
 );
 const keys = Array.from({ length: 1000 }, () => crypto.randomBytes(32).toString('base64url'));
 
-async function freePort() {
-  const server = net.createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const children = [];
 async function start(name, argv, env = {}) {
-  const port = await freePort();
-  // The log goes to a file, as a server's would.
-  const log = fs.openSync(path.join(work, `${name}.log`), 'w');
-  const child = spawn(process.execPath, argv(port), {
-    cwd: repo,
-    env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', log, log],
-  });
-  children.push(child);
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null)
-      throw new Error(`${name} exited:\n${fs.readFileSync(path.join(work, `${name}.log`), 'utf8')}`);
-    try {
-      await fetch(`http://127.0.0.1:${port}/`);
-      return { name, port, pid: child.pid };
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function cpuMs(pid) {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  const { base, child } = await startServer(name, argv, { env, cwd: repo, work, children });
+  return { name, base, pid: child.pid };
 }
 
 function load(server, duration) {
   let next = 0;
-  const before = cpuMs(server.pid);
+  const before = cpuMsOf(server.pid);
   return new Promise((resolve, reject) =>
     autocannon(
       {
-        url: `http://127.0.0.1:${server.port}/api/posts?city=San+Jose&page=1`,
+        url: `${server.base}/api/posts?city=San+Jose&page=1`,
         connections: CONNECTIONS,
         duration,
         requests: [
@@ -116,7 +81,7 @@ function load(server, duration) {
           return reject(new Error(`${server.name}: ${result.non2xx} non-2xx, ${result.errors} errors`));
         resolve({
           rps: result.requests.average,
-          cpuUs: ((cpuMs(server.pid) - before) * 1000) / result.requests.total,
+          cpuUs: ((cpuMsOf(server.pid) - before) * 1000) / result.requests.total,
         });
       },
     ),

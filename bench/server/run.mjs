@@ -8,12 +8,12 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { cpuMsOf, startServer } from './processes.mjs';
 
 const require = createRequire(import.meta.url);
 const { postText } = require('./load/texts.cjs');
@@ -79,63 +79,19 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-bench-'));
 const children = [];
 /** The process behind each server's base address, for its CPU time. */
 const pids = new Map();
-const TICK_MS = 10; // Linux reports process times in clock ticks of 1/100 s
 
 /** User and system CPU time of the servers at these addresses, in ms (from /proc). */
 function cpuMs(bases) {
   let total = 0;
-  for (const base of bases) {
-    const stat = fs.readFileSync(`/proc/${pids.get(base)}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    total += (Number(fields[11]) + Number(fields[12])) * TICK_MS;
-  }
+  for (const base of bases) total += cpuMsOf(pids.get(base));
   return total;
 }
 const cleanups = [];
 
-async function freePort() {
-  const server = net.createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-// Each server writes its log to a file: a pipe read by this busy process would throttle it.
 async function start(name, argv, env) {
-  const port = await freePort();
-  const log = fs.openSync(path.join(work, `${name}.log`), 'w');
-  const child = spawn(process.execPath, argv(port), {
-    cwd: repo,
-    env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', log, log],
-  });
-  children.push(child);
-  let ready = false;
-  const exited = new Promise((_, reject) =>
-    child.once('exit', (code) => {
-      if (!ready)
-        reject(
-          new Error(
-            `${name} exited with ${code}:\n${fs.readFileSync(path.join(work, `${name}.log`), 'utf8')}`,
-          ),
-        );
-    }),
-  );
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      const response = await Promise.race([fetch(`http://127.0.0.1:${port}/api/health`), exited]);
-      if (response.ok) {
-        ready = true;
-        pids.set(`http://127.0.0.1:${port}`, child.pid);
-        return `http://127.0.0.1:${port}`;
-      }
-    } catch (error) {
-      if (child.exitCode !== null || Date.now() > deadline) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const { base, child } = await startServer(name, argv, { env, cwd: repo, work, children });
+  pids.set(base, child.pid);
+  return base;
 }
 
 function startVent(name, databaseUrl, env = {}) {

@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import { helmetHeaders } from '../../../server/src/app.ts';
 import { bearerKey, hashDeviceKey } from '../../../server/src/feature/auth/device_key.ts';
+import { feedRequestSchema } from '../../../server/src/feature/posts/post_routes.ts';
 import { loggerOptions, RequestLog, requestLoggerFactory } from '../../../server/src/logger.ts';
 import { installReplyHeaders } from '../../../server/src/plugins/early_replies.ts';
 import { tooManyRequests } from '../../../server/src/plugins/rate_limit.ts';
@@ -47,6 +48,7 @@ function knownKey(request: FastifyRequest, _reply: unknown, done: HookHandlerDon
   done();
 }
 
+app.get('/api/health', async () => ({ status: 'ok' }));
 app.get(
   '/api/posts',
   {
@@ -54,18 +56,7 @@ app.get(
     ...(has('device key') ? { onRequest: knownKey } : {}),
     ...(has('schemas')
       ? {
-          schema: {
-            headers: { type: 'object', properties: { authorization: { type: 'string' } } },
-            querystring: {
-              type: 'object',
-              required: ['city'],
-              additionalProperties: false,
-              properties: {
-                city: { type: 'string', minLength: 1, maxLength: 1024 },
-                page: { type: 'string', pattern: '^[1-9][0-9]{0,4}$', default: '1' },
-              },
-            },
-          },
+          schema: feedRequestSchema,
         }
       : {}),
     ...(has('rate limit')

@@ -44,6 +44,24 @@ const authorizationHeader = {
   properties: { authorization: { type: 'string' } },
 } as const;
 
+/**
+ * What a feed request may carry. The reply, {"posts": [post objects]}, is assembled from cached
+ * fragments (feed_cache.ts).
+ */
+export const feedRequestSchema = {
+  headers: authorizationHeader,
+  querystring: {
+    type: 'object',
+    required: ['city'],
+    additionalProperties: false,
+    properties: {
+      city: { type: 'string', minLength: 1, maxLength: 1024 },
+      // Query values are text; the page stays text here so that no other field is coerced.
+      page: { type: 'string', pattern: '^[1-9][0-9]{0,4}$', default: '1' },
+    },
+  },
+} as const;
+
 interface FeedQuery {
   city: string;
   page: string;
@@ -97,20 +115,7 @@ export function registerPostRoutes(
       // A HEAD route of its own would run the whole read under a rate-limit count of its own.
       exposeHeadRoute: false,
       onRequest: authenticate,
-      schema: {
-        headers: authorizationHeader,
-        querystring: {
-          type: 'object',
-          required: ['city'],
-          additionalProperties: false,
-          properties: {
-            city: { type: 'string', minLength: 1, maxLength: 1024 },
-            // Query values are text; the page stays text here so that no other field is coerced.
-            page: { type: 'string', pattern: '^[1-9][0-9]{0,4}$', default: '1' },
-          },
-        },
-        // The reply, {"posts": [post objects]}, is assembled from cached fragments (feed_cache.ts).
-      },
+      schema: feedRequestSchema,
       config: perAccount(rateLimits.feedPerMinute),
     },
     // Not an async function: a reply remembered for this reader goes out in this turn.
