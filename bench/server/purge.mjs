@@ -4,12 +4,12 @@
 // Usage: node --import tsx bench/server/purge.mjs [--posts 200000] [--connections 20]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { openStore } from '../../server/src/db/database.ts';
+import { freePort } from './processes.mjs';
 
 const here = import.meta.dirname;
 const repo = path.resolve(here, '..', '..');
@@ -30,14 +30,6 @@ const GOAL_MS = 100;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-purge-bench-'));
 const databaseUrl = process.env.DATABASE_URL ?? `sqlite:${path.join(work, 'vent.db')}`;
 let child;
-
-async function freePort() {
-  const server = net.createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 try {
   // Seed: two accounts, POSTS posts in one city with one upvote each, all expiring together.

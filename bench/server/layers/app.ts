@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import { helmetHeaders } from '../../../server/src/app.ts';
 import { bearerKey, hashDeviceKey } from '../../../server/src/feature/auth/device_key.ts';
-import { feedRequestSchema } from '../../../server/src/feature/posts/post_routes.ts';
+import { feedRequestSchema, perAccount } from '../../../server/src/feature/posts/post_routes.ts';
 import { loggerOptions, RequestLog, requestLoggerFactory } from '../../../server/src/logger.ts';
 import { installReplyHeaders } from '../../../server/src/plugins/early_replies.ts';
 import { tooManyRequests } from '../../../server/src/plugins/rate_limit.ts';
@@ -44,7 +44,7 @@ function knownKey(request: FastifyRequest, _reply: unknown, done: HookHandlerDon
   const keyHash = hashDeviceKey(key);
   let account = accounts.get(keyHash);
   if (account === undefined) accounts.set(keyHash, (account = { id: keyHash.slice(0, 16) }));
-  (request as FastifyRequest & { account: { id: string } }).account = account;
+  (request as FastifyRequest & { account: typeof account }).account = account;
   done();
 }
 
@@ -54,24 +54,8 @@ app.get(
   {
     exposeHeadRoute: false,
     ...(has('device key') ? { onRequest: knownKey } : {}),
-    ...(has('schemas')
-      ? {
-          schema: feedRequestSchema,
-        }
-      : {}),
-    ...(has('rate limit')
-      ? {
-          config: {
-            rateLimit: {
-              max: 1_000_000_000,
-              timeWindow: 60_000,
-              hook: 'preHandler' as const,
-              keyGenerator: (request: FastifyRequest) =>
-                `account:${(request as FastifyRequest & { account: { id: string } }).account.id}`,
-            },
-          },
-        }
-      : {}),
+    ...(has('schemas') ? { schema: feedRequestSchema } : {}),
+    ...(has('rate limit') ? { config: perAccount(1_000_000_000) } : {}),
   },
   (_request, reply) => void reply.type('application/json; charset=utf-8').send(page),
 );

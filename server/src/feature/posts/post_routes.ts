@@ -62,6 +62,16 @@ export const feedRequestSchema = {
   },
 } as const;
 
+/** A route's rate limit, counted per account: the hook runs after authentication has found it. */
+export const perAccount = (max: number) => ({
+  rateLimit: {
+    max,
+    timeWindow: 60_000,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `account:${accountOf(request).id}`,
+  },
+});
+
 interface FeedQuery {
   city: string;
   page: string;
@@ -99,15 +109,6 @@ export function registerPostRoutes(
   },
 ): void {
   const feed = feedQueries(db);
-  // Counted per account, so the hook runs after authentication has found it.
-  const perAccount = (max: number) => ({
-    rateLimit: {
-      max,
-      timeWindow: 60_000,
-      hook: 'preHandler' as const,
-      keyGenerator: (request: FastifyRequest) => `account:${accountOf(request).id}`,
-    },
-  });
 
   app.get<{ Querystring: FeedQuery }>(
     '/api/posts',
