@@ -23,10 +23,6 @@ const FULL_ICON_SETS = new Set([
 ]);
 const PAPER_ICON_MODULE = path.join(__dirname, 'src', 'global', 'widget', 'paper_icon_module.ts');
 
-// Paper pins color 3 for itself, beside the color 4 that expo-router brings; both have the API
-// Paper uses, so the bundle keeps one.
-const SHARED_COLOR = require.resolve('color', { paths: [require.resolve('expo-router')] });
-
 // expo-router's error and toast views import the tab navigator's index (its bar, views and
 // animations) for one context that tells them whether they sit in a tab bar; the app has no tabs.
 // They get that context's own module: the same object, without the rest.
@@ -47,8 +43,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
   )
     return { type: 'sourceFile', filePath: PAPER_ICON_MODULE };
-  if (moduleName === 'color' && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`))
-    return { type: 'sourceFile', filePath: SHARED_COLOR };
   if (moduleName === '../react-navigation/bottom-tabs' && context.originModulePath.includes(ROUTER_VIEWS))
     return { type: 'sourceFile', filePath: TAB_BAR_HEIGHT_CONTEXT };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);

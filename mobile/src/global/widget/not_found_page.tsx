@@ -1,10 +1,10 @@
-import { useUnstableGlobalHref } from 'expo-router/build/hooks';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { palette, spacing } from '../../resources/app_themes';
 import { matchRoute, routerProvider, splashLocation, useGoTo } from '../../utils/router';
+import { useUnstableGlobalHref } from '../../utils/router_library';
 import { useServices } from '../container/container_react';
 import { useOfflineBarHeight } from '../wrapper/connectivity_wrapper';
 import { VentAppBar } from './vent_app_bar';

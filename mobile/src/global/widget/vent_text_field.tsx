@@ -1,12 +1,12 @@
 import type { Ref } from 'react';
-import type { TextInput as NativeTextInput, ReturnKeyTypeOptions, TextInputProps } from 'react-native';
+import type { ReturnKeyTypeOptions, TextInputInstance, TextInputProps } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../../resources/app_themes';
 
 /** A field's ref: the platform text input, as screens use it to move the focus. */
-export type VentTextFieldHandle = NativeTextInput;
+export type VentTextFieldHandle = TextInputInstance;
 
 export interface VentTextFieldProps extends Pick<
   TextInputProps,

@@ -22,16 +22,16 @@ function controlledStream() {
   };
   return {
     stream,
-    emit: (value: boolean) => act(() => listeners.forEach((l) => l.onValue(value))),
-    fail: (error: unknown) => act(() => listeners.forEach((l) => l.onError?.(error))),
+    emit: async (value: boolean) => await act(() => listeners.forEach((l) => l.onValue(value))),
+    fail: async (error: unknown) => await act(() => listeners.forEach((l) => l.onError?.(error))),
   };
 }
 
-function renderWrapper() {
+async function renderWrapper() {
   const status = controlledStream();
   const onTap = jest.fn();
   let commits = 0;
-  renderWithServices(
+  await renderWithServices(
     <Profiler id="wrapper" onRender={() => (commits += 1)}>
       <ConnectivityWrapper>
         <Text onPress={onTap}>page</Text>
@@ -45,12 +45,12 @@ function renderWrapper() {
 const banner = () => screen.queryByRole('alert', { name: offlineBannerText });
 
 describe('ConnectivityWrapper', () => {
-  test('tells the page how much of its bottom the bar covers, so messages can sit above it', () => {
+  test('tells the page how much of its bottom the bar covers, so messages can sit above it', async () => {
     const status = controlledStream();
     function Page() {
       return <Text>covered {useOfflineBarHeight()}</Text>;
     }
-    renderWithServices(
+    await renderWithServices(
       <ConnectivityWrapper>
         <Page />
       </ConnectivityWrapper>,
@@ -58,30 +58,30 @@ describe('ConnectivityWrapper', () => {
     );
     expect(screen.getByText('covered 0')).toBeTruthy();
 
-    status.emit(false);
-    act(() => {
-      fireEvent(screen.getByTestId('offline-banner'), 'layout', { nativeEvent: { layout: { height: 33 } } });
+    await status.emit(false);
+    await fireEvent(screen.getByTestId('offline-banner'), 'layout', {
+      nativeEvent: { layout: { height: 33 } },
     });
     expect(screen.getByText('covered 33')).toBeTruthy();
-    status.emit(true);
+    await status.emit(true);
     expect(screen.getByText('covered 0')).toBeTruthy();
   });
 
-  test('shows the bar only while reachability is reported false', () => {
-    const status = renderWrapper();
+  test('shows the bar only while reachability is reported false', async () => {
+    const status = await renderWrapper();
     expect(banner()).toBeNull();
 
-    status.emit(false);
+    await status.emit(false);
     expect(banner()).toBeTruthy();
-    status.emit(true);
+    await status.emit(true);
     expect(banner()).toBeNull();
-    status.emit(false);
-    status.fail(new Error('monitor failed'));
+    await status.emit(false);
+    await status.fail(new Error('monitor failed'));
     expect(banner()).toBeNull();
   });
 
-  test('draws a red bar with white bold spaced text, above the bottom inset', () => {
-    renderWrapper().emit(false);
+  test('draws a red bar with white bold spaced text, above the bottom inset', async () => {
+    await (await renderWrapper()).emit(false);
 
     const bar = banner();
     expect(bar).toHaveStyle({ backgroundColor: palette.danger, paddingVertical: 8 });
@@ -102,18 +102,18 @@ describe('ConnectivityWrapper', () => {
     expect(area.backgroundColor).toBeUndefined();
   });
 
-  test('lets touches through to the page while the bar is shown', () => {
-    const status = renderWrapper();
-    status.emit(false);
-    fireEvent.press(screen.getByText('page'));
+  test('lets touches through to the page while the bar is shown', async () => {
+    const status = await renderWrapper();
+    await status.emit(false);
+    await fireEvent.press(screen.getByText('page'));
     expect(status.onTap).toHaveBeenCalledTimes(1);
   });
 
-  test('a repeated report of the same reachability rebuilds nothing', () => {
-    const status = renderWrapper();
-    status.emit(false);
+  test('a repeated report of the same reachability rebuilds nothing', async () => {
+    const status = await renderWrapper();
+    await status.emit(false);
     const afterFirst = status.commits();
-    status.emit(false);
+    await status.emit(false);
     expect(status.commits()).toBe(afterFirst);
   });
 });
@@ -128,14 +128,14 @@ async function settle(step: () => void) {
     step();
     await Promise.resolve();
   });
-  act(() => jest.runAllTicks());
+  await act(() => jest.runAllTicks());
 }
 
 describe('the offline bar in the app', () => {
   const screens = { index: () => <Text>splash</Text>, login: () => <Text>login</Text> };
 
   test('is hidden at start, then stays in place over every screen while offline', async () => {
-    const { container, monitor } = renderApplication(screens);
+    const { container, monitor } = await renderApplication(screens);
     await act(async () => {});
     // The bar's watch created the connectivity service, whose first check is waiting.
     expect(monitor.checks).toBe(1);
@@ -145,7 +145,7 @@ describe('the offline bar in the app', () => {
     const shown = banner();
     expect(shown).toBeTruthy();
 
-    act(() => container.read(routerProvider).goTo('/login'));
+    await act(() => container.read(routerProvider).goTo('/login'));
     expect(screen.getByText('login')).toBeTruthy();
     // The same bar: it lies outside the pages and is not rebuilt by the move.
     expect(banner()).toBe(shown);

@@ -13,32 +13,34 @@ import { RegisterView } from './register_view';
 const signIn = new AuthResponse('key-1', 'moth', 'San Jose');
 const labels = ['Username', 'Password', 'City', 'Neighbourhood (optional)'] as const;
 
-function renderRegister() {
+async function renderRegister() {
   const repository = new FakeAuthRepository();
-  const rendered = renderWithServices(<RegisterView />, {
+  const rendered = await renderWithServices(<RegisterView />, {
     overrides: [
       [authRepositoryProvider, () => asAuthRepository(repository)],
       [secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())],
     ],
   });
-  const fill = (values: readonly [string, string, string, string]) =>
-    labels.forEach((label, at) => fireEvent.changeText(screen.getByLabelText(label), values[at]));
+  const fill = async (values: readonly [string, string, string, string]) => {
+    for (const [at, value] of values.entries())
+      await fireEvent.changeText(screen.getByLabelText(labels[at] ?? ''), value);
+  };
   const button = () => screen.getByRole('button', { name: 'REGISTER' });
   // Presses, then lets the controller's operation run as far as its replies allow.
   const submit = async () => {
-    fireEvent.press(button());
+    await fireEvent.press(button());
     await act(async () => {});
   };
   const key = async (label: string) => {
-    fireEvent(screen.getByLabelText(label), 'submitEditing');
+    await fireEvent(screen.getByLabelText(label), 'submitEditing');
     await act(async () => {});
   };
   return { ...rendered, repository, fill, button, submit, key };
 }
 
 describe('RegisterView', () => {
-  test('shows the notice, the four fields in order with their action keys, and the link', () => {
-    renderRegister();
+  test('shows the notice, the four fields in order with their action keys, and the link', async () => {
+    await renderRegister();
     expect(screen.getByRole('header', { name: 'Vent' })).toHaveTextContent('VENT');
     expect(screen.getByText('Where moths Thrive.')).toBeOnTheScreen();
     expect(screen.getByText('Varn and Holt boys are sold. We have no reason.')).toBeOnTheScreen();
@@ -53,7 +55,7 @@ describe('RegisterView', () => {
   });
 
   test('an empty submit shows the three messages and sends nothing', async () => {
-    const { submit, repository } = renderRegister();
+    const { submit, repository } = await renderRegister();
     await submit();
     expect(screen.getAllByText('Required')).toHaveLength(2);
     expect(screen.getByText('Min 8 characters')).toBeOnTheScreen();
@@ -70,9 +72,9 @@ describe('RegisterView', () => {
     ],
     ['8 spaces pass untrimmed', ['moth', '        ', 'San Jose', ''], ['moth', '        ', 'San Jose', '']],
   ])('password: %s', async (_name, values, sent) => {
-    const { fill, submit, repository } = renderRegister();
+    const { fill, submit, repository } = await renderRegister();
     repository.replies.push(success(signIn));
-    fill(values);
+    await fill(values);
     await submit();
     expect(screen.queryAllByText('Min 8 characters')).toHaveLength(sent ? 0 : 1);
     expect(repository.calls).toEqual(sent ? [{ operation: 'register', args: sent }] : []);
@@ -91,18 +93,18 @@ describe('RegisterView', () => {
       ['moth', 'password', 'San Jose', ''],
     ],
   ])('%s', async (_name, values, sent) => {
-    const { fill, submit, repository } = renderRegister();
+    const { fill, submit, repository } = await renderRegister();
     repository.replies.push(success(signIn));
-    fill(values);
+    await fill(values);
     await submit();
     expect(screen.queryAllByText('Required')).toHaveLength(sent ? 0 : 1);
     expect(repository.calls).toEqual(sent ? [{ operation: 'register', args: sent }] : []);
   });
 
   test('only the Done key of the neighbourhood field submits', async () => {
-    const { fill, key, repository } = renderRegister();
+    const { fill, key, repository } = await renderRegister();
     repository.replies.push(success(signIn));
-    fill(['moth', 'password', 'San Jose', '']);
+    await fill(['moth', 'password', 'San Jose', '']);
     for (const label of labels.slice(0, 3)) await key(label);
     expect(repository.calls).toHaveLength(0);
     await key('Neighbourhood (optional)');
@@ -110,14 +112,14 @@ describe('RegisterView', () => {
   });
 
   test('while busy the button ignores presses and the link still goes to "/login"', async () => {
-    const { fill, submit, button, repository, goTo } = renderRegister();
+    const { fill, submit, button, repository, goTo } = await renderRegister();
     const release = repository.hold(failure(new NetworkFailure('Taken')));
-    fill(['moth', 'password', 'San Jose', '']);
+    await fill(['moth', 'password', 'San Jose', '']);
     await submit();
     expect(button()).toBeBusy();
     await submit();
     expect(repository.calls).toHaveLength(1);
-    fireEvent.press(screen.getByRole('link', { name: 'Already have an account? Login' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Already have an account? Login' }));
     expect(goTo).toHaveBeenCalledWith('/login');
     await act(async () => release());
     expect(button()).not.toBeBusy();
@@ -125,18 +127,18 @@ describe('RegisterView', () => {
   });
 
   test('a success goes to the feed', async () => {
-    const { fill, submit, repository, goTo } = renderRegister();
+    const { fill, submit, repository, goTo } = await renderRegister();
     repository.replies.push(success(signIn));
-    fill(['moth', 'password', 'San Jose', 'Willow Glen']);
+    await fill(['moth', 'password', 'San Jose', 'Willow Glen']);
     await submit();
     expect(goTo).toHaveBeenCalledWith('/feed');
   });
 
-  test('a new screen starts with empty fields', () => {
-    const first = renderRegister();
-    first.fill(['moth', 'password', 'San Jose', 'Willow Glen']);
-    first.unmount();
-    renderRegister();
+  test('a new screen starts with empty fields', async () => {
+    const first = await renderRegister();
+    await first.fill(['moth', 'password', 'San Jose', 'Willow Glen']);
+    await first.unmount();
+    await renderRegister();
     for (const label of labels) expect(screen.getByLabelText(label).props.value).toBe('');
   });
 });

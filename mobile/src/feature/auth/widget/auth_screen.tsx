@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useRef } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
+import type { ScrollViewInstance } from 'react-native';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,7 +16,7 @@ import { palette, spacing } from '../../../resources/app_themes';
  */
 export function AuthScreen({ children, overlay }: { children: ReactNode; overlay: ReactNode }) {
   const offlineBarHeight = useOfflineBarHeight();
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   const slotHeight = useRef(0);
 
   // A message that appears shortens the column; the button and link at its end stay in view.
