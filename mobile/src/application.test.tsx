@@ -2,16 +2,18 @@ import { act, screen } from 'expo-router/testing-library';
 import type React from 'react';
 import { Text } from 'react-native';
 
+import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { renderApplication } from '../test/render_application';
+import SplashRoute from './app/index';
 import { offlineBannerText } from './global/wrapper/connectivity_wrapper';
-import { FONT_WAIT_LIMIT_MS } from './resources/app_fonts';
-import { palette } from './resources/app_themes';
+import { SecureStorageService, secureStorageServiceProvider } from './service/secure_storage_service';
 import { routerProvider } from './utils/router';
 
 type FontState = [boolean, Error | null];
 let mockSetFonts: ((state: FontState) => void) | undefined;
+let mockFontsLoaded: boolean[] = [];
 
-// Font loading is the platform's; the test decides when it finishes.
+// Font loading is the platform's; the test decides when it finishes, if ever.
 jest.mock('expo-font', () => {
   const { useState } = jest.requireActual<typeof React>('react');
   return {
@@ -19,6 +21,7 @@ jest.mock('expo-font', () => {
     useFonts: () => {
       const [state, setState] = useState<FontState>([false, null]);
       mockSetFonts = setState;
+      mockFontsLoaded.push(state[0]);
       return state;
     },
   };
@@ -27,23 +30,41 @@ jest.mock('expo-font', () => {
 const screens = { index: () => <Text>splash</Text> };
 
 describe('Application', () => {
-  test('shows nothing but the background until the fonts load, then the page', async () => {
-    await renderApplication(screens);
-    expect(screen.getByTestId('font-loading')).toHaveStyle({ backgroundColor: palette.background });
-    expect(screen.queryByText('splash')).toBeNull();
-
-    await act(() => mockSetFonts?.([true, null]));
-    expect(screen.getByText('splash')).toBeTruthy();
-    expect(screen.queryByTestId('font-loading')).toBeNull();
+  test('with the fonts still pending, the splash screen draws and decides at once', async () => {
+    mockFontsLoaded = [];
+    const splashBuilds = jest.fn();
+    const { getPathname } = await renderApplication(
+      {
+        index: () => {
+          splashBuilds();
+          return <SplashRoute />;
+        },
+        register: () => <Text>register</Text>,
+      },
+      { overrides: [[secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())]] },
+    );
+    // No font ever arrives: every build of the root saw them pending.
+    expect(splashBuilds).toHaveBeenCalled();
+    expect(screen.getByText('register')).toBeTruthy();
+    expect(getPathname()).toBe('/register');
+    expect(mockFontsLoaded.length).toBeGreaterThan(0);
+    expect(mockFontsLoaded.every((loaded) => !loaded)).toBe(true);
   });
 
-  test('a font that fails to load still lets the app start', async () => {
+  test('the fonts arriving later leave the page as it is', async () => {
+    await renderApplication(screens);
+    expect(screen.getByText('splash')).toBeTruthy();
+    await act(() => mockSetFonts?.([true, null]));
+    expect(screen.getByText('splash')).toBeTruthy();
+  });
+
+  test('a font that fails to load changes nothing either', async () => {
     await renderApplication(screens);
     await act(() => mockSetFonts?.([false, new Error('font file missing')]));
     expect(screen.getByText('splash')).toBeTruthy();
   });
 
-  test('the offline bar and the first reachability check do not wait for the fonts', async () => {
+  test('the offline bar and the first reachability check come with the first frame', async () => {
     const { monitor } = await renderApplication(screens);
     expect(monitor.checks).toBe(1);
 
@@ -54,26 +75,15 @@ describe('Application', () => {
     });
     await act(() => jest.runAllTicks());
     expect(screen.getByText(offlineBannerText)).toBeTruthy();
-    expect(screen.getByTestId('font-loading')).toBeTruthy();
-  });
-
-  test('with fonts that neither load nor fail, the pages draw once the wait limit has passed', async () => {
-    await renderApplication(screens);
-    await act(() => jest.advanceTimersByTime(FONT_WAIT_LIMIT_MS - 1));
-    expect(screen.queryByText('splash')).toBeNull();
-
-    await act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText('splash')).toBeTruthy();
-    expect(screen.queryByTestId('font-loading')).toBeNull();
   });
 
-  test('a move asked for while the fonts load is made once the pages show', async () => {
+  test('a move asked for at start is made', async () => {
     const { container, getPathname } = await renderApplication({
       ...screens,
       login: () => <Text>login</Text>,
     });
     await act(() => container.read(routerProvider).goTo('/login'));
-    await act(() => mockSetFonts?.([true, null]));
     expect(screen.getByText('login')).toBeTruthy();
     expect(getPathname()).toBe('/login');
   });

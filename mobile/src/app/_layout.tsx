@@ -2,12 +2,11 @@ import { Stack } from 'expo-router/stack';
 import type { Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { useWatch } from '../global/container/container_react';
 import { ConnectivityWrapper } from '../global/wrapper/connectivity_wrapper';
-import { useFontsOrWaitLimit } from '../resources/app_fonts';
+import { useAppFonts } from '../resources/app_fonts';
 import { AppTheme, fontFamily, palette } from '../resources/app_themes';
 import type { AppRouter } from '../utils/router';
 import { routerProvider, usePageNavigator } from '../utils/router';
@@ -46,19 +45,19 @@ const pageOptions = {
 
 /**
  * The root of the interface: the router's pages in the dark theme, under the offline banner.
- * The banner builds with the first frame, whatever the fonts do, so reachability is checked
- * from the start; only the pages wait for the fonts, and that for a bounded time.
+ * Nothing waits: the first page draws with the first frame, and the fonts swap in when they
+ * arrive.
  */
 export default function Application() {
   const router = useWatch(routerProvider);
-  const fontsReady = useFontsOrWaitLimit();
+  useAppFonts();
 
   return (
     <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
         <ConnectivityWrapper>
-          {fontsReady ? <Pages router={router} /> : <View style={styles.background} testID="font-loading" />}
+          <Pages router={router} />
         </ConnectivityWrapper>
       </ThemeProvider>
     </PaperProvider>
@@ -67,12 +66,8 @@ export default function Application() {
 
 const routedPage = ({ children }: { children: ReactNode }) => <RoutedPage>{children}</RoutedPage>;
 
-// The navigator attaches only with the pages: a move asked for before then is made when they show.
+// The navigator attaches after its first commit: a move asked for before then is made at once then.
 function Pages({ router }: { router: AppRouter }) {
   usePageNavigator(router);
   return <Stack screenOptions={pageOptions} screenLayout={routedPage} />;
 }
-
-const styles = StyleSheet.create({
-  background: { flex: 1, backgroundColor: palette.background },
-});
