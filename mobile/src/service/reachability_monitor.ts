@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import type { Stream } from '../global/container/service_container';
 
 /**
@@ -192,10 +194,26 @@ export class ProbingReachabilityMonitor implements ReachabilityMonitor {
   }
 }
 
+/**
+ * The monitor of a web page rendered ahead of time, at build time: there is no network to watch,
+ * and a probe or a timer would keep the build from exiting. It never answers, so the page is drawn
+ * as before any answer (online, no bar), as the browser draws its first frame.
+ */
+const serverRenderMonitor: ReachabilityMonitor = {
+  statusChanges: { listen: () => ({ cancel: () => {} }) },
+  check: () => new Promise<boolean>(() => {}),
+};
+
 let processWide: ReachabilityMonitor | undefined;
 
 /** The one monitor of the process, made with the default settings when first taken. */
 export function reachabilityMonitor(): ReachabilityMonitor {
+  if (isServerRender()) return serverRenderMonitor;
   processWide ??= new ProbingReachabilityMonitor();
   return processWide;
+}
+
+/** A web build rendering its pages to HTML in Node, rather than a browser or a phone. */
+function isServerRender(): boolean {
+  return Platform.OS === 'web' && typeof window === 'undefined';
 }
