@@ -1,6 +1,11 @@
-// Serves a single-page web build over node:http: existing files as they are, and index.html for
-// any other path without a file extension, so client-side routes open on a reload. Used by
-// `npm start` and by the browser journeys.
+// Serves a web build over node:http: existing files as they are, and for a path without a file
+// extension the page of its route. A build rendered ahead of time has one page per route
+// ("register.html" for "/register"), which the browser hydrates at that route only: answering
+// another page's HTML there would make React report a hydration error. The feed comes from the
+// single-page shell instead (the splash page without its hydration mark, which the script draws
+// over), and a path without a route gets the fallback page ("+not-found.html") with status 404.
+// A single-page build (only index.html) answers every such path with index.html. Used by
+// `npm start`, the browser journeys and the benchmarks.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -56,9 +61,50 @@ function resolveInside(root, urlPath) {
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }
 
+/**
+ * Routes drawn from the shell rather than from their own pre-rendered page: the feed's would show
+ * its empty first state and then a card as the page's largest paint, later than the shell's.
+ */
+const SHELL_ROUTES = new Set(['/feed']);
+const FALLBACK_PAGE = '+not-found.html';
+/** The mark a pre-rendered page carries so that the script hydrates it rather than draws anew. */
+const HYDRATION_MARK = /<script[^>]*>globalThis\.__EXPO_ROUTER_HYDRATE__=true;<\/script>/;
+
+/** A route's location without the one "/" at its end that the router ignores. */
+function routeOf(urlPath) {
+  return urlPath.length > 1 && urlPath.endsWith('/') ? urlPath.slice(0, -1) : urlPath;
+}
+
 /** A request listener serving the build in `dir`. */
 export function spaStaticHandler(dir) {
   const root = path.resolve(dir);
+  const index = path.join(root, 'index.html');
+
+  /**
+   * The HTML for a path that names no file: [status, file, whether to strip the hydration mark].
+   * Route pages are found only through their routes, never by their file names, and names that
+   * begin with "+" or "_" are no routes.
+   */
+  const pageFor = async (urlPath) => {
+    const route = routeOf(urlPath);
+    if (route === '/' || SHELL_ROUTES.has(route)) return [200, index, route !== '/'];
+    const name = route.slice(1);
+    if (!name.includes('/') && !/^[+_]/.test(name)) {
+      const page = path.join(root, `${name}.html`);
+      if (await fileInfo(page)) return [200, page, false];
+    }
+    const fallback = path.join(root, FALLBACK_PAGE);
+    if (await fileInfo(fallback)) return [404, fallback, false];
+    return [200, index, false];
+  };
+  const shells = new Map();
+  const shellOf = async (file, info) => {
+    const cached = shells.get(file);
+    if (cached?.mtimeMs === info.mtimeMs) return cached.bytes;
+    const bytes = Buffer.from((await readFile(file, 'utf8')).replace(HYDRATION_MARK, ''));
+    shells.set(file, { mtimeMs: info.mtimeMs, bytes });
+    return bytes;
+  };
   // One compressed copy per file and modification time; a build has a bounded set of files.
   const compressed = new Map();
   const gzipped = async (file, info) => {
@@ -80,13 +126,15 @@ export function spaStaticHandler(dir) {
         response.writeHead(400).end();
         return;
       }
-      let info = await fileInfo(file);
+      let info = path.extname(file) === '.html' ? undefined : await fileInfo(file);
+      let status = 200;
+      let shell = false;
       if (info === undefined) {
-        if (path.extname(file) !== '') {
+        if (path.extname(file) !== '' && path.extname(file) !== '.html') {
           response.writeHead(404).end();
           return;
         }
-        file = path.join(root, 'index.html');
+        [status, file, shell] = await pageFor(urlPath);
         info = await fileInfo(file);
         if (info === undefined) {
           response.writeHead(404).end();
@@ -95,22 +143,23 @@ export function spaStaticHandler(dir) {
       }
       const extension = path.extname(file);
       const hashed =
-        file !== path.join(root, 'index.html') &&
-        HASHED_PREFIXES.some((prefix) => urlPath.startsWith(prefix));
+        extension !== '.html' && HASHED_PREFIXES.some((prefix) => urlPath.startsWith(prefix));
       const headers = {
         'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
         'cache-control': hashed ? HASHED_CACHE_CONTROL : 'no-cache',
       };
       const compressible = COMPRESSIBLE.has(extension);
       if (compressible) headers.vary = 'accept-encoding';
+      const plain = shell ? await shellOf(file, info) : undefined;
       if (compressible && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
-        const bytes = await gzipped(file, info);
-        response.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': bytes.length });
+        const bytes = plain ? await gzipAsync(plain) : await gzipped(file, info);
+        response.writeHead(status, { ...headers, 'content-encoding': 'gzip', 'content-length': bytes.length });
         response.end(request.method === 'HEAD' ? undefined : bytes);
         return;
       }
-      response.writeHead(200, { ...headers, 'content-length': info.size });
+      response.writeHead(status, { ...headers, 'content-length': plain ? plain.length : info.size });
       if (request.method === 'HEAD') response.end();
+      else if (plain) response.end(plain);
       else createReadStream(file).pipe(response);
     })().catch(() => {
       if (!response.headersSent) response.writeHead(500);

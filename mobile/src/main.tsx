@@ -2,6 +2,7 @@
 import '@expo/metro-runtime';
 
 import { registerRootComponent } from 'expo';
+import { startTransition } from 'react';
 import { Platform } from 'react-native';
 
 import { ServiceScope } from './global/container/container_react';
@@ -20,4 +21,8 @@ export function Main() {
   );
 }
 
-registerRootComponent(Main);
+// On the web this also renders the app (or hydrates the page rendered at build time). As a
+// transition, that first render yields to the browser between components instead of holding the
+// main thread for its whole length, and the page's own HTML stays on screen meanwhile.
+if (Platform.OS === 'web') startTransition(() => registerRootComponent(Main));
+else registerRootComponent(Main);

@@ -4,16 +4,16 @@ import { Platform } from 'react-native';
 import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
 import { JetBrainsMono_700Bold } from '@expo-google-fonts/jetbrains-mono/700Bold';
 
-import { fontFamily } from './app_themes';
+import { fontFace } from './app_themes';
 
 /**
- * Font files for expo-font's `useFonts`, keyed by the family names of the theme. `swap` lets a
+ * Font files for expo-font's `useFonts`, keyed by the faces' family names. `swap` lets a
  * browser draw with its own font until the file is in, then redraw in JetBrains Mono (its
  * default hides text for up to three seconds); phones ignore it.
  */
 export const appFonts = {
-  [fontFamily.regular]: { uri: JetBrainsMono_400Regular, display: FontDisplay.SWAP },
-  [fontFamily.bold]: { uri: JetBrainsMono_700Bold, display: FontDisplay.SWAP },
+  [fontFace.regular]: { uri: JetBrainsMono_400Regular, display: FontDisplay.SWAP },
+  [fontFace.bold]: { uri: JetBrainsMono_700Bold, display: FontDisplay.SWAP },
 };
 
 /**

@@ -1,4 +1,5 @@
 import type { TextStyle } from 'react-native';
+import { Platform } from 'react-native';
 import { configureFonts } from 'react-native-paper';
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import type { MD3Theme } from 'react-native-paper';
@@ -29,13 +30,26 @@ export const spacing = {
 } as const;
 
 /**
- * The loaded JetBrains Mono families (see `appFonts` in `app_fonts`). Phones pick a custom font by family
- * name only, so bold text must name the bold family rather than rely on `fontWeight`.
+ * The two JetBrains Mono faces, by the family names the app loads them under (see `appFonts` in
+ * `app_fonts`, and the web page's own declarations in `+html`). Phones pick a custom font by
+ * family name only, so bold text must name the bold family rather than rely on `fontWeight`.
  */
-export const fontFamily = {
+export const fontFace = {
   regular: 'JetBrainsMono',
   bold: 'JetBrainsMono-Bold',
 } as const;
+
+/**
+ * Until a browser has a face's file it draws with the next family in the list: a local monospace
+ * font that the page declares with JetBrains Mono's metrics, so the swap moves nothing.
+ */
+const webFallback = ', "JetBrainsMono Fallback", monospace';
+
+/** The families texts name: the faces themselves on phones, each with its fallback on the web. */
+export const fontFamily =
+  Platform.OS === 'web'
+    ? { regular: fontFace.regular + webFallback, bold: fontFace.bold + webFallback }
+    : fontFace;
 
 /** Bold text: the bold family, with the weight for platforms that read it. */
 export const bold: Pick<TextStyle, 'fontFamily' | 'fontWeight'> = {

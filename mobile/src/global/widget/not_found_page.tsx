@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -26,10 +27,28 @@ export function RoutedPage({ children }: { children: ReactNode }) {
   return matchRoute(location) === undefined ? <NotFoundPage location={location} /> : children;
 }
 
-/** The router's fallback page, shown for a location that matches no route. */
+const noChanges = () => () => {};
+
+/**
+ * `value` once the page runs in the browser, undefined before: in the HTML rendered at build time
+ * and while the browser hydrates it, which must find the very same text.
+ */
+function useAfterHydration<T>(value: T): T | undefined {
+  return useSyncExternalStore(
+    noChanges,
+    () => value,
+    () => undefined,
+  );
+}
+
+/**
+ * The router's fallback page, shown for a location that matches no route. The page rendered at
+ * build time cannot know the location it will be served at, so the line names it only once the
+ * page runs.
+ */
 export function NotFoundPage({ location: given }: { location?: string }) {
   const shown = useUnstableGlobalHref();
-  const location = given ?? shown;
+  const location = useAfterHydration(given ?? shown);
   const goTo = useGoTo();
   const offlineBarHeight = useOfflineBarHeight();
   return (
@@ -37,7 +56,7 @@ export function NotFoundPage({ location: given }: { location?: string }) {
       <VentAppBar title={notFoundTitle} />
       <View style={styles.body}>
         <Text variant="bodyMedium" selectable style={styles.message}>
-          {noRouteMessage(location)}
+          {location === undefined ? '' : noRouteMessage(location)}
         </Text>
         <Button mode="text" onPress={() => goTo(splashLocation)}>
           {homeLabel}

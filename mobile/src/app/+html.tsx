@@ -1,0 +1,41 @@
+import { useServerDocumentContext } from 'expo-router/html';
+import type { ReactNode } from 'react';
+
+import { ServiceScope } from '../global/container/container_react';
+import { palette } from '../resources/app_themes';
+import { documentStyle, webFontFiles } from '../resources/web_document';
+import { appTitle } from './_layout';
+
+/**
+ * The web page around each screen rendered at build time: dark from the first byte, the fonts
+ * fetched beside the script. The screens render inside the service container's scope here, as
+ * `main` gives them in the browser; this file is never part of the browser's bundle.
+ */
+export default function Root({ children }: { children: ReactNode }) {
+  // What the build adds: the toolkit's style sheet and the script.
+  const { htmlAttributes, bodyAttributes, headNodes, bodyNodes } = useServerDocumentContext();
+  return (
+    <html {...htmlAttributes} lang="en-US">
+      <head>
+        <meta charSet="utf-8" />
+        <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
+        <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
+        <meta name="theme-color" content={palette.background} />
+        <meta name="color-scheme" content="dark" />
+        <title>{appTitle}</title>
+        <link rel="icon" href="/favicon.svg" type="image/svg+xml" />
+        <link rel="icon" href="/favicon.ico" sizes="32x32" />
+        {Object.values(webFontFiles).map((file) => (
+          <link key={file} rel="preload" as="font" type="font/ttf" crossOrigin="" href={file} />
+        ))}
+        <style id="expo-reset" dangerouslySetInnerHTML={{ __html: documentStyle }} />
+        {headNodes}
+      </head>
+      <body {...bodyAttributes}>
+        <noscript>You need to enable JavaScript to run Vent.</noscript>
+        <ServiceScope>{children}</ServiceScope>
+        {bodyNodes}
+      </body>
+    </html>
+  );
+}
