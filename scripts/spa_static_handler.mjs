@@ -142,8 +142,7 @@ export function spaStaticHandler(dir) {
         }
       }
       const extension = path.extname(file);
-      const hashed =
-        extension !== '.html' && HASHED_PREFIXES.some((prefix) => urlPath.startsWith(prefix));
+      const hashed = extension !== '.html' && HASHED_PREFIXES.some((prefix) => urlPath.startsWith(prefix));
       const headers = {
         'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
         'cache-control': hashed ? HASHED_CACHE_CONTROL : 'no-cache',
@@ -153,7 +152,11 @@ export function spaStaticHandler(dir) {
       const plain = shell ? await shellOf(file, info) : undefined;
       if (compressible && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
         const bytes = plain ? await gzipAsync(plain) : await gzipped(file, info);
-        response.writeHead(status, { ...headers, 'content-encoding': 'gzip', 'content-length': bytes.length });
+        response.writeHead(status, {
+          ...headers,
+          'content-encoding': 'gzip',
+          'content-length': bytes.length,
+        });
         response.end(request.method === 'HEAD' ? undefined : bytes);
         return;
       }

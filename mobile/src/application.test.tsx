@@ -41,7 +41,11 @@ describe('Application', () => {
         },
         register: () => <Text>register</Text>,
       },
-      { overrides: [[secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())]] },
+      {
+        overrides: [
+          [secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())],
+        ],
+      },
     );
     // No font ever arrives: every build of the root saw them pending.
     expect(splashBuilds).toHaveBeenCalled();

@@ -6,3 +6,9 @@
 declare module 'react-native-paper/lib/module/styles/themes/v3/DarkTheme' {
   export { MD3DarkTheme } from 'react-native-paper';
 }
+
+// The one call the tests make of React's server renderer, which ships without types here.
+declare module 'react-dom/server' {
+  import type { ReactElement } from 'react';
+  export function renderToStaticMarkup(element: ReactElement): string;
+}

@@ -72,3 +72,44 @@ test('hashed build files may be kept; the page and its client-side routes are as
     assert.equal(reply.headers['cache-control'], cacheControl, urlPath);
   }
 });
+
+test('a pre-rendered build answers each route with its own page, the feed with the shell', async () => {
+  const built = await mkdtemp(path.join(os.tmpdir(), 'vent-static-pages-'));
+  const mark = '<script id="_R_">globalThis.__EXPO_ROUTER_HYDRATE__=true;</script>';
+  const page = (name: string) => `<!doctype html><div id="root">${name}</div>${mark}`;
+  for (const name of ['index', 'register', 'login', 'feed', '+not-found', '_sitemap'])
+    await writeFile(path.join(built, `${name}.html`), page(name));
+  const pages = await serveStatic(built);
+  try {
+    const cases = [
+      ['/', 200, page('index')],
+      ['/register', 200, page('register')],
+      ['/register/', 200, page('register')],
+      ['/login', 200, page('login')],
+      // The shell: the splash page, drawn over by the script rather than hydrated.
+      ['/feed', 200, '<!doctype html><div id="root">index</div>'],
+      ['/feed/', 200, '<!doctype html><div id="root">index</div>'],
+      // No route: the fallback page. Page files are no routes of their own.
+      ['/Register', 404, page('+not-found')],
+      ['/feed/more', 404, page('+not-found')],
+      ['/register.html', 404, page('+not-found')],
+      ['/_sitemap', 404, page('+not-found')],
+      ['/+not-found', 404, page('+not-found')],
+    ] as const;
+    for (const [urlPath, status, body] of cases) {
+      const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get(`${pages.origin}${urlPath}`, (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+          })
+          .on('error', reject);
+      });
+      assert.deepEqual([reply.status, reply.body], [status, body], urlPath);
+    }
+  } finally {
+    await pages.close();
+    await rm(built, { recursive: true, force: true });
+  }
+});

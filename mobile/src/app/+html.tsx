@@ -1,5 +1,7 @@
 import { useServerDocumentContext } from 'expo-router/html';
 import type { ReactNode } from 'react';
+import { Children, isValidElement } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { ServiceScope } from '../global/container/container_react';
 import { palette } from '../resources/app_themes';
@@ -14,6 +16,11 @@ import { appTitle } from './_layout';
 export default function Root({ children }: { children: ReactNode }) {
   // What the build adds: the toolkit's style sheet and the script.
   const { htmlAttributes, bodyAttributes, headNodes, bodyNodes } = useServerDocumentContext();
+  // The build's own copy of the style sheet is taken before the page renders, so it lacks the
+  // page's own rules; the one below is taken after.
+  const otherHeadNodes = Children.toArray(headNodes).filter(
+    (node) => !(isValidElement(node) && String(node.key).endsWith(TOOLKIT_SHEET_KEY)),
+  );
   return (
     <html {...htmlAttributes} lang="en-US">
       <head>
@@ -29,13 +36,34 @@ export default function Root({ children }: { children: ReactNode }) {
           <link key={file} rel="preload" as="font" type="font/ttf" crossOrigin="" href={file} />
         ))}
         <style id="expo-reset" dangerouslySetInnerHTML={{ __html: documentStyle }} />
-        {headNodes}
+        {otherHeadNodes}
       </head>
       <body {...bodyAttributes}>
         <noscript>You need to enable JavaScript to run Vent.</noscript>
         <ServiceScope>{children}</ServiceScope>
+        <ToolkitStyleSheet />
         {bodyNodes}
       </body>
     </html>
+  );
+}
+
+const TOOLKIT_SHEET_KEY = 'rnw-style-element';
+
+/** What react-native-web's style sheet offers beside React Native's interface. */
+interface WebStyleSheet {
+  getSheet(): { id: string; textContent: string };
+}
+
+/**
+ * react-native-web's style rules, as the page above has just rendered them. Rendered after the
+ * page, and given a precedence so that React puts it into the head, before the page's content.
+ */
+function ToolkitStyleSheet() {
+  const sheet = (StyleSheet as unknown as WebStyleSheet).getSheet();
+  return (
+    <style id={sheet.id} href="react-native-web" precedence="default">
+      {sheet.textContent}
+    </style>
   );
 }

@@ -1,11 +1,15 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 
+import Root from '../app/+html';
 import { iconFontFamily } from '../global/widget/vent_icons';
-import { fontFamily, palette } from './app_themes';
+import { fallbackFamily } from './web_document';
+import { fontFace, palette } from './app_themes';
 
-const html = readFileSync(path.join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
+const html = renderToStaticMarkup(createElement(Root, null, createElement('div', { id: 'root' })));
 
 const MOBILE_DIR = path.join(__dirname, '..', '..');
 
@@ -44,21 +48,34 @@ describe('the web document', () => {
 
   // Declared by the page, the faces can load before the script has run.
   test.each([
-    [fontFamily.regular, REGULAR_FILE],
-    [fontFamily.bold, BOLD_FILE],
+    [fontFace.regular, REGULAR_FILE],
+    [fontFace.bold, BOLD_FILE],
     [iconFontFamily, ICON_FILE],
   ])('declares the family %s over that file', (family, file) => {
     expect(declaredFaces().get(family)).toBe(exportedAssetPath(file));
   });
 
-  // The brand word loads the bold face; the regular one only this call loads before the app draws.
-  test('loads the regular face itself, under its family name', () => {
-    expect(html).toContain(`document.fonts.load('1em "${fontFamily.regular}"')`);
+  // Until the files are in, a local monospace face stands in, scaled to the same advance.
+  test('declares the fallback faces in both weights with matched metrics', () => {
+    const fallbacks = [...html.matchAll(/@font-face\s*\{([^}]*)\}/g)]
+      .map(([, body]) => body ?? '')
+      .filter((body) => body.includes(`'${fallbackFamily}'`));
+    expect(fallbacks.map((body) => /font-weight:\s*(\d+)/.exec(body)?.[1])).toEqual(['400', '700']);
+    for (const body of fallbacks) {
+      expect(body).toMatch(/src: local\('DejaVu Sans Mono/);
+      // 0.6 em wide like JetBrains Mono, from Vera Mono's 1233 of 2048.
+      expect(body).toContain('size-adjust: 99.66%;');
+      expect(body).toContain('line-gap-override: 0%;');
+    }
+  });
+
+  test("has one title, the app's name", () => {
+    expect(html.match(/<title>[^<]*<\/title>/g)).toEqual(['<title>Vent</title>']);
   });
 
   test('is dark before any script runs, in the theme background', () => {
     const rule = /html,\s*body\s*\{([^}]*)\}/.exec(html)?.[1] ?? '';
     expect(rule.toLowerCase()).toContain(`background-color: ${palette.background.toLowerCase()}`);
-    expect(html).toContain(`<meta name="theme-color" content="${palette.background}" />`);
+    expect(html).toContain(`<meta name="theme-color" content="${palette.background}"/>`);
   });
 });
