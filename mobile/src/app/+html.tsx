@@ -60,7 +60,9 @@ interface WebStyleSheet {
  * page, and given a precedence so that React puts it into the head, before the page's content.
  */
 function ToolkitStyleSheet() {
-  const sheet = (StyleSheet as unknown as WebStyleSheet).getSheet();
+  // Absent outside react-native-web (the tests render this file with React Native's own).
+  const sheet = (StyleSheet as unknown as Partial<WebStyleSheet>).getSheet?.();
+  if (sheet === undefined) return null;
   return (
     <style id={sheet.id} href="react-native-web" precedence="default">
       {sheet.textContent}
