@@ -3,7 +3,8 @@
 // ("register.html" for "/register"), which the browser hydrates at that route only: answering
 // another page's HTML there would make React report a hydration error. The feed comes from the
 // single-page shell instead (the splash page without its hydration mark, which the script draws
-// over), and a path without a route gets the fallback page ("+not-found.html") with status 404.
+// over), and so does a path without a route, with status 404, where the script draws the
+// fallback page.
 // A single-page build (only index.html) answers every such path with index.html. Used by
 // `npm start`, the browser journeys and the benchmarks.
 import { createReadStream } from 'node:fs';
@@ -93,9 +94,8 @@ export function spaStaticHandler(dir) {
       const page = path.join(root, `${name}.html`);
       if (await fileInfo(page)) return [200, page, false];
     }
-    const fallback = path.join(root, FALLBACK_PAGE);
-    if (await fileInfo(fallback)) return [404, fallback, false];
-    return [200, index, false];
+    // The pre-rendered fallback page would be hydrated at a location it was not rendered for.
+    return (await fileInfo(path.join(root, FALLBACK_PAGE))) ? [404, index, true] : [200, index, false];
   };
   const shells = new Map();
   const shellOf = async (file, info) => {

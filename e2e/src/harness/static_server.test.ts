@@ -89,12 +89,13 @@ test('a pre-rendered build answers each route with its own page, the feed with t
       // The shell: the splash page, drawn over by the script rather than hydrated.
       ['/feed', 200, '<!doctype html><div id="root">index</div>'],
       ['/feed/', 200, '<!doctype html><div id="root">index</div>'],
-      // No route: the fallback page. Page files are no routes of their own.
-      ['/Register', 404, page('+not-found')],
-      ['/feed/more', 404, page('+not-found')],
-      ['/register.html', 404, page('+not-found')],
-      ['/_sitemap', 404, page('+not-found')],
-      ['/+not-found', 404, page('+not-found')],
+      // No route: the shell again, with 404; the script draws the fallback page. Page files are
+      // no routes of their own.
+      ['/Register', 404, '<!doctype html><div id="root">index</div>'],
+      ['/feed/more', 404, '<!doctype html><div id="root">index</div>'],
+      ['/register.html', 404, '<!doctype html><div id="root">index</div>'],
+      ['/_sitemap', 404, '<!doctype html><div id="root">index</div>'],
+      ['/+not-found', 404, '<!doctype html><div id="root">index</div>'],
     ] as const;
     for (const [urlPath, status, body] of cases) {
       const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
