@@ -6,6 +6,7 @@ import { accessibilityFindings, accessibilityReport, auditedScreens } from './ha
 import { ARTIFACTS_DIR } from './harness/repo.ts';
 import { startWorld, type RunningWorld } from './harness/world.ts';
 import { fallbackJourney } from './journeys/fallback_journey.ts';
+import { firstLoadJourney } from './journeys/first_load_journey.ts';
 import { layoutJourney } from './journeys/layout_journey.ts';
 import { longFeedJourney } from './journeys/long_feed_journey.ts';
 import { newUserJourney } from './journeys/new_user_journey.ts';
@@ -73,6 +74,11 @@ if (chromiumPath === undefined) {
   );
   test('a location without a route shows the fallback page, and Home leads to the start', journeys, () =>
     fallbackJourney(running()),
+  );
+  test(
+    'every route and a path without one load afresh without a hydration error, signed out and in',
+    journeys,
+    () => firstLoadJourney(running()),
   );
   test(
     'a feed of 1,000 posts keeps fewer than 40 cards in the page while it scrolls to the end',

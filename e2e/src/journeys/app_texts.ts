@@ -8,6 +8,7 @@ export const appTexts = {
   toRegister: "Don't have an account? Register",
   emptyFeed: 'Nothing here yet. Be the first to vent.',
   offline: "You're offline.",
+  noCity: 'City not set \u2014 please log in again.',
   offlineBar: 'YOU ARE OFFLINE',
   composerHint: "What's broken near you?",
   notFoundTitle: 'Page Not Found',

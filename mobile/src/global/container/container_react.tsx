@@ -36,7 +36,11 @@ export function useContainer(): ServiceContainer {
   return container;
 }
 
-/** The entry's current value; each notified change re-renders the component. */
+/**
+ * The entry's current value; each notified change re-renders the component. While the browser
+ * hydrates a page rendered ahead of time, the value is the entry's first one, as the page was
+ * rendered with; React renders again with the current one right after.
+ */
 export function useWatch<V>(entry: Entry<V>): V {
   const container = useContainer();
   const subscribe = useMemo(
@@ -46,7 +50,7 @@ export function useWatch<V>(entry: Entry<V>): V {
   return useSyncExternalStore(
     subscribe,
     () => container.read(entry),
-    () => container.read(entry),
+    () => container.readFirst(entry),
   );
 }
 

@@ -160,6 +160,26 @@ describe('entries', () => {
     expect(watcher).toHaveBeenCalledTimes(2);
   });
 
+  // What a page rendered ahead of time showed, for the browser's hydration of it.
+  test('the first value stays readable after a state and a stream have published', () => {
+    let onValue: (value: boolean) => void = () => {};
+    const entry = streamEntry<boolean>('reachabilityProvider', () => ({
+      listen(listener) {
+        onValue = listener;
+        return { cancel: () => {} };
+      },
+    }));
+    const container = new ServiceContainer();
+    container.readController(statusProvider).publish(new Failed('down'));
+    container.read(entry);
+    onValue(false);
+
+    expect(container.read(statusProvider)).toBeInstanceOf(Failed);
+    expect(container.readFirst(statusProvider)).toBe(idle);
+    expect(container.read(entry)).toEqual({ kind: 'data', value: false });
+    expect(container.readFirst(entry)).toEqual({ kind: 'none' });
+  });
+
   test('an entry created watching another is discarded and re-created when that one changes', async () => {
     const disposed = jest.fn();
     const summaryProvider = serviceEntry('summaryProvider', (ref) => {

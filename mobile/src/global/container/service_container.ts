@@ -151,6 +151,8 @@ type AnyEntry = ServiceEntry<unknown> | StateEntry<StateHolder<unknown>, unknown
 interface Node {
   entry: AnyEntry;
   value: unknown;
+  /** The value at creation, before anything was published. */
+  firstValue: unknown;
   instance: unknown;
   disposeHooks: (() => void)[];
 }
@@ -201,6 +203,14 @@ export class ServiceContainer implements ContainerReader {
 
   readController<C extends StateHolder<unknown>>(entry: StateEntry<C, unknown>): C {
     return this.#node(entry as AnyEntry).instance as C;
+  }
+
+  /**
+   * The entry's value when it was created, before anything was published: what a new container
+   * gives, and so what a page rendered ahead of time shows.
+   */
+  readFirst<V>(entry: Entry<V>): V {
+    return this.#node(entry as AnyEntry).firstValue as V;
   }
 
   /**
@@ -256,7 +266,13 @@ export class ServiceContainer implements ContainerReader {
     if (this.#creating.has(entry)) throw new Error(`${entry.name} depends on itself`);
     this.#creating.add(entry);
     this.#recreateScheduled.delete(entry);
-    const node: Node = { entry, value: undefined, instance: undefined, disposeHooks: [] };
+    const node: Node = {
+      entry,
+      value: undefined,
+      firstValue: undefined,
+      instance: undefined,
+      disposeHooks: [],
+    };
     const watched: AnyEntry[] = [];
     const ref: EntryRef = {
       read: (e) => this.read(e),
@@ -299,6 +315,7 @@ export class ServiceContainer implements ContainerReader {
           break;
         }
       }
+      node.firstValue = node.value;
     } finally {
       this.#creating.delete(entry);
     }
