@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { useWatch } from '../global/container/container_react';
 import { ConnectivityWrapper } from '../global/wrapper/connectivity_wrapper';
 import { useAppFonts } from '../resources/app_fonts';
+import { useAppDrawn } from '../resources/use_app_drawn';
 import { AppTheme, fontFamily, palette } from '../resources/app_themes';
 import type { AppRouter } from '../utils/router';
 import { routerProvider, usePageNavigator } from '../utils/router';
@@ -51,6 +52,7 @@ const pageOptions = {
 export default function Application() {
   const router = useWatch(routerProvider);
   useAppFonts();
+  useAppDrawn();
 
   return (
     <PaperProvider theme={AppTheme.dark} settings={paperSettings}>

@@ -38,6 +38,18 @@ function fallbackMetrics(advance: number): string {
   ].join(' ');
 }
 
+/**
+ * Set on the document element once the app has drawn the page itself; until then the rules
+ * under `html:not([data-app-drawn])` stand in for what only the script can do.
+ */
+export const APP_DRAWN_ATTRIBUTE = 'data-app-drawn';
+
+/**
+ * Where the text field's resting label sits once the toolkit has measured it (it leaves the
+ * label transparent and lower until then). A browser journey compares the two.
+ */
+const RESTING_LABEL_TOP_PX = 22;
+
 /** The family the theme names after each face on the web (see `fontFamily`). */
 export const fallbackFamily = 'JetBrainsMono Fallback';
 
@@ -55,4 +67,8 @@ html, body { height: 100%; margin: 0; background-color: ${palette.background}; }
 /* Scrolling belongs to the app's own scroll views. */
 body { overflow: hidden; }
 #root { display: flex; height: 100%; flex: 1; }
+/* Before the script: the fields' resting labels shown where they will rest. */
+html:not([${APP_DRAWN_ATTRIBUTE}]) [data-testid$='-label-inactive'] {
+  opacity: 1 !important; top: ${RESTING_LABEL_TOP_PX}px !important; max-width: none !important;
+}
 `;

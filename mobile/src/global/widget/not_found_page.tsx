@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { palette, spacing } from '../../resources/app_themes';
 import { matchRoute, routerProvider, splashLocation, useGoTo } from '../../utils/router';
 import { useUnstableGlobalHref } from '../../utils/router_library';
+import { useAfterHydration } from '../../utils/use_after_hydration';
 import { useServices } from '../container/container_react';
 import { useOfflineBarHeight } from '../wrapper/connectivity_wrapper';
 import { VentAppBar } from './vent_app_bar';
@@ -25,20 +25,6 @@ export function noRouteMessage(location: string): string {
 export function RoutedPage({ children }: { children: ReactNode }) {
   const location = useServices().read(routerProvider).location;
   return matchRoute(location) === undefined ? <NotFoundPage location={location} /> : children;
-}
-
-const noChanges = () => () => {};
-
-/**
- * `value` once the page runs in the browser, undefined before: in the HTML rendered at build time
- * and while the browser hydrates it, which must find the very same text.
- */
-function useAfterHydration<T>(value: T): T | undefined {
-  return useSyncExternalStore(
-    noChanges,
-    () => value,
-    () => undefined,
-  );
 }
 
 /**

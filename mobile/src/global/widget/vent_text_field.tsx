@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../../resources/app_themes';
+import { useAfterHydration } from '../../utils/use_after_hydration';
 
 /** A field's ref: the platform text input, as screens use it to move the focus. */
 export type VentTextFieldHandle = TextInputInstance;
@@ -37,11 +38,15 @@ const outlineWidth = 1;
  */
 export function VentTextField({ label, errorMessage, onSubmitEditing, ref, ...input }: VentTextFieldProps) {
   const hasError = errorMessage !== undefined && errorMessage !== '';
+  // A page rendered ahead of time shows the field before the script runs; what was typed then
+  // would be lost on hydration, so the field takes typing only from then on.
+  const editable = useAfterHydration(true) === true;
   return (
     <View>
       <TextInput
         {...input}
         ref={ref}
+        editable={editable}
         mode="outlined"
         // A label element keeps its own colour, so it stays `muted` while focused too.
         label={<Text style={styles.label}>{label}</Text>}
