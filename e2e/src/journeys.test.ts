@@ -7,6 +7,7 @@ import { ARTIFACTS_DIR } from './harness/repo.ts';
 import { startWorld, type RunningWorld } from './harness/world.ts';
 import { fallbackJourney } from './journeys/fallback_journey.ts';
 import { firstLoadJourney } from './journeys/first_load_journey.ts';
+import { firstPaintJourney } from './journeys/first_paint_journey.ts';
 import { layoutJourney } from './journeys/layout_journey.ts';
 import { longFeedJourney } from './journeys/long_feed_journey.ts';
 import { newUserJourney } from './journeys/new_user_journey.ts';
@@ -79,6 +80,11 @@ if (chromiumPath === undefined) {
     'every route and a path without one load afresh without a hydration error, signed out and in',
     journeys,
     () => firstLoadJourney(running()),
+  );
+  test(
+    'with the script held back, the sign-in pages show their form in JetBrains Mono, labels and all',
+    journeys,
+    () => firstPaintJourney(running()),
   );
   test(
     'a feed of 1,000 posts keeps fewer than 40 cards in the page while it scrolls to the end',
