@@ -70,8 +70,16 @@ export async function firstPaintJourney(world: World): Promise<void> {
 
       release();
       await page.waitForFunction(() => document.documentElement.hasAttribute('data-app-drawn'));
-      await page.getByLabel(field, { exact: true }).fill('typed');
-      await page.getByLabel(field, { exact: true }).fill('');
+      // Typing is taken from the render right after hydration on.
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('input')].every((input) => !input.readOnly),
+        null,
+        {
+          timeout: 5_000,
+        },
+      );
+      // The toolkit's own labels, measured and at rest (a focused field would float its label).
+      await page.waitForTimeout(300);
       const after = await restingLabels(page);
       assert.deepEqual(after, before, 'the labels rest where the HTML drew them');
       await page.unroute('**/*.js');
