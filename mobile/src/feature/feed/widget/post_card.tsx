@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { palette, spacing } from '../../../resources/app_themes';
@@ -52,7 +52,7 @@ export function PostCard({ post }: { post: PostModel }) {
         <Pressable
           role="button"
           accessibilityLabel={upvoteDescription(post)}
-          accessibilityState={{ disabled: post.hasUpvoted, selected: post.hasUpvoted }}
+          {...upvotedState(post.hasUpvoted)}
           disabled={post.hasUpvoted}
           onPress={upvote}
           hitSlop={UPVOTE_HIT_SLOP}
@@ -75,6 +75,16 @@ export function PostCard({ post }: { post: PostModel }) {
       </View>
     </View>
   );
+}
+
+/**
+ * How the control tells that this user has upvoted: selected on phones; in a browser a button
+ * may not be "selected" (ARIA allows that on options and tabs), so there it is a pressed toggle.
+ */
+function upvotedState(upvoted: boolean) {
+  return Platform.OS === 'web'
+    ? { accessibilityState: { disabled: upvoted }, 'aria-pressed': upvoted }
+    : { accessibilityState: { disabled: upvoted, selected: upvoted } };
 }
 
 const styles = StyleSheet.create({
