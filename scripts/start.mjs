@@ -230,7 +230,7 @@ async function bundleHasAddress(address) {
   return false;
 }
 
-/** Serves the single-page build: files as they are, index.html for client-side routes. */
+/** Serves the web build: files as they are, each route its own page (see spa_static_handler.mjs). */
 function serveWeb() {
   const server = http.createServer(spaStaticHandler(WEB_DIR));
   return new Promise((resolve, reject) => {

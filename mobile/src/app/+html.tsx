@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { ServiceScope } from '../global/container/container_react';
 import { palette } from '../resources/app_themes';
-import { documentStyle, webFontFiles } from '../resources/web_document';
+import { BUILD_SHEET_HREF, documentStyle, webFontFiles } from '../resources/web_document';
 import { appTitle } from './_layout';
 
 /**
@@ -64,7 +64,7 @@ function ToolkitStyleSheet() {
   const sheet = (StyleSheet as unknown as Partial<WebStyleSheet>).getSheet?.();
   if (sheet === undefined) return null;
   return (
-    <style id={sheet.id} href="react-native-web" precedence="default">
+    <style href={BUILD_SHEET_HREF} precedence="default">
       {sheet.textContent}
     </style>
   );

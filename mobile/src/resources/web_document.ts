@@ -45,6 +45,13 @@ function fallbackMetrics(advance: number): string {
 export const APP_DRAWN_ATTRIBUTE = 'data-app-drawn';
 
 /**
+ * The name the build's copy of react-native-web's style sheet goes by in the page (see `+html`).
+ * The app's own sheet comes before it in the head, so it must go once the app has drawn: its
+ * base text rule would otherwise win over the app's later rules for the same element.
+ */
+export const BUILD_SHEET_HREF = 'react-native-web';
+
+/**
  * Where the text field's resting label sits once the toolkit has measured it (it leaves the
  * label transparent and lower until then). A browser journey compares the two.
  */
