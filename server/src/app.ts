@@ -11,7 +11,9 @@ import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
 import { Moderation } from './feature/moderation/moderation.ts';
 import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
+import { SuspendedAuthors } from './feature/moderation/suspended_authors.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
+import { PlaceNames } from './feature/posts/place_names.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { PostWriter } from './feature/posts/post_writer.ts';
@@ -95,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? Date.now;
   const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const feedCacheMs = options.feedCacheMs ?? 1000;
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   // The usual security headers. They are the same on every reply, so helmet runs once here and
   // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
@@ -169,10 +172,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
 
-  const authenticate = installAuthentication(app, store.db);
+  const authenticate = installAuthentication(app, store.db, store.authorTags);
   registerAuthRoutes(app, {
     db: store.db,
     hasher: new PasswordHasher(options.scryptLog2N ?? 15),
+    authorTags: store.authorTags,
     rateLimits,
     now,
   });
@@ -181,7 +185,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authorTags: store.authorTags,
     authenticate,
     rateLimits,
-    feedCache: new FeedCache(options.feedCacheMs ?? 1000),
+    feedCache: new FeedCache(feedCacheMs),
+    // Suspensions made elsewhere (the admin command) reach the feeds as fast as cached pages follow.
+    suspendedAuthors: new SuspendedAuthors(store.db, store.authorTags, feedCacheMs),
+    placeNames: new PlaceNames(store.db),
     postWriter,
     upvoteWriter,
     moderation: new Moderation(

@@ -38,6 +38,7 @@ try {
 }
 const store = await openStore(config.databaseUrl, {
   secret: config.secret,
+  secretFile: config.secretFile,
   timeouts: config.databaseTimeouts,
   poolSize: config.databasePoolSize,
   sqliteReaders: config.sqliteReaders,
@@ -57,6 +58,8 @@ const app = await buildApp({ ...config, store }).catch(async (error: unknown) =>
     );
   throw error;
 });
+
+for (const notice of store.notices) app.log.warn(notice);
 
 const shutdown = (signal: NodeJS.Signals) => {
   app.log.info({ signal }, 'shutting down');

@@ -36,6 +36,7 @@ forEachDatabase((database) => {
     const lines: string[] = [];
     const status = await runAdmin(argv, {
       db: t.store.db,
+      tags: t.store.authorTags,
       now: clock.now,
       out: (text) => lines.push(text),
       refusedWordsFile: wordsFile,

@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, OperatorActionRow, OperatorActionTable } from '../db/schema.ts';
+import type { AuthorTags } from '../feature/auth/author_tags.ts';
+import { SuspendedAuthors } from '../feature/moderation/suspended_authors.ts';
 
-// What the operator's commands do to the database. None of them reads or writes an account id or a
-// user name: an author is known only by the author tag of their posts.
+// What the operator's commands do to the database. None of them shows, takes or writes down an
+// account id or a user name: an author is reached only through a post of theirs, whose sealed
+// author the server secret opens.
 
 export interface FoundPost {
   id: string;
@@ -24,6 +27,7 @@ const FIND_BATCH = 500;
  */
 export async function findPosts(
   db: Kysely<Database>,
+  tags: AuthorTags,
   {
     cityKey,
     accept,
@@ -31,24 +35,20 @@ export async function findPosts(
     now,
   }: { cityKey?: string | undefined; accept: (content: string) => boolean; limit: number; now: number },
 ): Promise<FoundPost[]> {
+  const suspended = await new SuspendedAuthors(db, tags, 0).at(now);
   const found: FoundPost[] = [];
   let before: { createdAt: number; id: string } | undefined;
   while (found.length < limit) {
     let query = db
       .selectFrom('posts')
-      .leftJoin('suspensions', (join) =>
-        join
-          .onRef('suspensions.author_tag', '=', 'posts.author_tag')
-          .on((eb) => eb.or([eb('suspensions.until', 'is', null), eb('suspensions.until', '>', now)])),
-      )
       .select([
         'posts.id',
+        'posts.author_seal',
         'posts.city',
         'posts.neighbourhood',
         'posts.content',
         'posts.upvotes',
         'posts.created_at',
-        'suspensions.author_tag as suspended',
       ])
       .where('posts.expires_at', '>', now)
       .orderBy('posts.created_at', 'desc')
@@ -75,7 +75,7 @@ export async function findPosts(
         content: row.content,
         upvotes: row.upvotes,
         createdAt: row.created_at,
-        withheld: row.suspended !== null,
+        withheld: suspended.withholds(row),
       });
     }
     if (rows.length < FIND_BATCH) break;
@@ -98,9 +98,10 @@ async function record(
     .execute();
 }
 
-async function authorOf(trx: Trx, postId: string): Promise<string | undefined> {
-  const post = await trx.selectFrom('posts').select('author_tag').where('id', '=', postId).executeTakeFirst();
-  return post?.author_tag;
+/** The account that wrote the post, opened from its sealed author; undefined without such a post. */
+async function authorOf(trx: Trx, tags: AuthorTags, postId: string): Promise<string | undefined> {
+  const post = await trx.selectFrom('posts').select('author_seal').where('id', '=', postId).executeTakeFirst();
+  return post === undefined ? undefined : (tags.authorOf(post.author_seal, postId) ?? undefined);
 }
 
 export interface Suspension {
@@ -109,21 +110,29 @@ export interface Suspension {
   until: number | null;
 }
 
-async function suspendTag(
+async function suspendAccount(
   trx: Trx,
-  authorTag: string,
+  tags: AuthorTags,
+  accountId: string,
   { postId, until, reason, now }: { postId: string; until: number | null; reason: string; now: number },
 ): Promise<Suspension | undefined> {
+  const accountTag = tags.suspension(accountId);
   const previous = await trx
     .selectFrom('suspensions')
     .select(['post_id', 'since', 'until'])
-    .where('author_tag', '=', authorTag)
+    .where('account_tag', '=', accountTag)
     .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
     .executeTakeFirst();
-  await trx.deleteFrom('suspensions').where('author_tag', '=', authorTag).execute();
+  await trx.deleteFrom('suspensions').where('account_tag', '=', accountTag).execute();
   await trx
     .insertInto('suspensions')
-    .values({ author_tag: authorTag, post_id: postId, since: now, until })
+    .values({
+      account_tag: accountTag,
+      author_seal: tags.sealAuthor(accountId, postId),
+      post_id: postId,
+      since: now,
+      until,
+    })
     .execute();
   await record(trx, 'suspend', { postId, reason, at: now, until });
   return previous === undefined
@@ -141,12 +150,13 @@ const NO_POST = 'no post with that id (taken down, expired and purged, or never 
  */
 export async function suspendAuthor(
   db: Kysely<Database>,
+  tags: AuthorTags,
   options: { postId: string; until: number | null; reason: string; now: number },
 ): Promise<Outcome<{ replaced: Suspension | undefined }>> {
   return db.transaction().execute(async (trx) => {
-    const authorTag = await authorOf(trx, options.postId);
-    if (authorTag === undefined) return { ok: false, reason: NO_POST };
-    return { ok: true, value: { replaced: await suspendTag(trx, authorTag, options) } };
+    const accountId = await authorOf(trx, tags, options.postId);
+    if (accountId === undefined) return { ok: false, reason: NO_POST };
+    return { ok: true, value: { replaced: await suspendAccount(trx, tags, accountId, options) } };
   });
 }
 
@@ -156,6 +166,7 @@ export async function suspendAuthor(
  */
 export async function takeDown(
   db: Kysely<Database>,
+  tags: AuthorTags,
   {
     postId,
     reason,
@@ -166,12 +177,13 @@ export async function takeDown(
   return db.transaction().execute(async (trx) => {
     const post = await trx
       .selectFrom('posts')
-      .select(['author_tag', 'city_key'])
+      .select(['author_seal', 'city_key'])
       .where('id', '=', postId)
       .executeTakeFirst();
     if (post === undefined) return { ok: false, reason: NO_POST };
-    if (suspendUntil !== undefined)
-      await suspendTag(trx, post.author_tag, { postId, until: suspendUntil, reason, now });
+    const accountId = tags.authorOf(post.author_seal, postId);
+    if (suspendUntil !== undefined && accountId !== null)
+      await suspendAccount(trx, tags, accountId, { postId, until: suspendUntil, reason, now });
     await trx.deleteFrom('upvotes').where('post_id', '=', postId).execute();
     await trx.deleteFrom('posts').where('id', '=', postId).execute();
     await record(trx, 'take-down', { postId, reason, at: now });
@@ -185,30 +197,32 @@ export async function takeDown(
  */
 export async function liftSuspension(
   db: Kysely<Database>,
+  tags: AuthorTags,
   { postId, reason, now }: { postId: string; reason: string; now: number },
 ): Promise<Outcome<Suspension>> {
   return db.transaction().execute(async (trx) => {
-    const authorTag =
-      (await authorOf(trx, postId)) ??
+    const author = await authorOf(trx, tags, postId);
+    const accountTag =
+      (author === undefined ? undefined : tags.suspension(author)) ??
       (
         await trx
           .selectFrom('suspensions')
-          .select('author_tag')
+          .select('account_tag')
           .where('post_id', '=', postId)
           .executeTakeFirst()
-      )?.author_tag;
+      )?.account_tag;
     const current =
-      authorTag === undefined
+      accountTag === undefined
         ? undefined
         : await trx
             .selectFrom('suspensions')
             .select(['post_id', 'since', 'until'])
-            .where('author_tag', '=', authorTag)
+            .where('account_tag', '=', accountTag)
             .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
             .executeTakeFirst();
-    if (authorTag === undefined || current === undefined)
+    if (accountTag === undefined || current === undefined)
       return { ok: false, reason: 'the author of that post is not suspended' };
-    await trx.deleteFrom('suspensions').where('author_tag', '=', authorTag).execute();
+    await trx.deleteFrom('suspensions').where('account_tag', '=', accountTag).execute();
     await record(trx, 'lift', { postId, reason, at: now });
     return { ok: true, value: { postId: current.post_id, since: current.since, until: current.until } };
   });

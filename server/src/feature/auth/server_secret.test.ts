@@ -4,37 +4,84 @@ import path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { loadConfig } from '../../config.ts';
-import { openStore } from '../../db/database.ts';
+import { openStore, sqlitePath } from '../../db/database.ts';
 import { closeAdminPool, createTestDatabase, forEachDatabase, TEST_SECRET } from '../../../test/helpers.ts';
 import { AuthorTags } from './author_tags.ts';
-import { secretFileFor } from './server_secret.ts';
+import { legacySecretFileFor, secretFileFor } from './server_secret.ts';
 
 after(closeAdminPool);
 
 function temporaryDatabase(): { dir: string; url: string; secretFile: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-secret-'));
-  const file = path.join(dir, 'vent.db');
+  const file = path.join(dir, 'data', 'vent.db');
   return { dir, url: `sqlite:${file}`, secretFile: secretFileFor(file) };
 }
+
+test('the secret file lies apart from the data folder, under the configuration folder, one per database', () => {
+  const env = { XDG_CONFIG_HOME: '/home/vent/.config' };
+  assert.equal(
+    secretFileFor('/srv/vent/data/vent.db', env),
+    '/home/vent/.config/vent/secrets/srv/vent/data/vent.db.secret',
+  );
+  assert.equal(
+    secretFileFor('/srv/vent/data/vent.db', {}),
+    path.join(os.homedir(), '.config/vent/secrets/srv/vent/data/vent.db.secret'),
+  );
+  assert.equal(legacySecretFileFor('/srv/vent/data/vent.db'), '/srv/vent/data/vent.secret');
+});
 
 test('without VENT_SECRET the embedded database gets a secret file of its own, readable by its owner only', async () => {
   const { dir, url, secretFile } = temporaryDatabase();
   try {
-    assert.equal(secretFile, path.join(dir, 'vent.secret'), 'not taken along by a copy of vent.db*');
+    assert.ok(!secretFile.startsWith(path.join(dir, 'data')), 'not taken along by a copy of the data folder');
     const first = await openStore(url);
-    const tag = first.authorTags.author('some account');
+    const tag = first.authorTags.suspension('some account');
     await first.close();
     assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
     const secret = fs.readFileSync(secretFile, 'utf8').trim();
     assert.match(secret, /^[A-Za-z0-9_-]{43}$/, '32 random bytes');
 
     const second = await openStore(url);
-    assert.equal(second.authorTags.author('some account'), tag, 'read back on the next start');
+    assert.equal(second.authorTags.suspension('some account'), tag, 'read back on the next start');
     await second.close();
     // The file's text works as VENT_SECRET, for moving the secret into the environment.
-    assert.equal(new AuthorTags(secret).author('some account'), tag);
+    assert.equal(new AuthorTags(secret).suspension('some account'), tag);
+    // VENT_SECRET_FILE names another place.
+    const elsewhere = path.join(dir, 'elsewhere.secret');
+    fs.writeFileSync(elsewhere, secret, { mode: 0o600 });
+    fs.rmSync(secretFile);
+    const third = await openStore(url, { secretFile: elsewhere });
+    assert.equal(third.authorTags.suspension('some account'), tag);
+    await third.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(secretFile, { force: true });
+  }
+});
+
+test('a secret file where earlier versions kept it, beside the database, is still read, with a notice to move it', async () => {
+  const { dir, url, secretFile } = temporaryDatabase();
+  try {
+    await (await openStore(url)).close();
+    const legacy = legacySecretFileFor(sqlitePath(url));
+    fs.renameSync(secretFile, legacy);
+    const store = await openStore(url);
+    try {
+      assert.equal(store.notices.length, 1);
+      assert.match(store.notices[0]!, /inside the data folder/);
+      assert.ok(store.notices[0]!.includes(`mv "${legacy}" "${secretFile}"`));
+    } finally {
+      await store.close();
+    }
+    assert.ok(!fs.existsSync(secretFile), 'nothing is moved by itself');
+    fs.mkdirSync(path.dirname(secretFile), { recursive: true });
+    fs.renameSync(legacy, secretFile);
+    const moved = await openStore(url);
+    assert.deepEqual(moved.notices, []);
+    await moved.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(secretFile, { force: true });
   }
 });
 
@@ -56,6 +103,7 @@ test('the embedded database refuses a secret file others may read, an empty one,
     await (await openStore(url)).close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(secretFile, { force: true });
   }
 });
 
@@ -63,7 +111,7 @@ test('VENT_SECRET, when set, is the key and no file is written', async () => {
   const { dir, url, secretFile } = temporaryDatabase();
   try {
     const store = await openStore(url, { secret: TEST_SECRET });
-    assert.equal(store.authorTags.voter('x'), new AuthorTags(TEST_SECRET).voter('x'));
+    assert.equal(store.authorTags.voter('x', 'y'), new AuthorTags(TEST_SECRET).voter('x', 'y'));
     await store.close();
     assert.ok(!fs.existsSync(secretFile));
   } finally {

@@ -143,8 +143,9 @@ forEachDatabase((database) => {
       newestFirst.slice(PAGE_SIZE),
     );
     assert.deepEqual(await t.api.feed(a.deviceKey, 'kraków', 3), []);
-    // Each post keeps its author's spelling of the city.
-    assert.deepEqual(new Set(page1.map((post) => post.city)), new Set(['Kraków', 'kraków']));
+    // Every post carries the city's one spelling (the first a post used), not its author's own,
+    // which would tie an author's posts together.
+    assert.deepEqual(new Set(page1.map((post) => post.city)), new Set(['Kraków']));
     page1.forEach(assertPostObject);
   });
 

@@ -4,10 +4,12 @@ import type { Database } from '../../db/schema.ts';
 import type { RateLimits } from '../../config.ts';
 import type { AuthorTags } from '../auth/author_tags.ts';
 import { type Moderation, SUSPENDED_MESSAGE } from '../moderation/moderation.ts';
+import type { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
 import type { FeedCache, FeedPage } from './feed_cache.ts';
+import type { PlaceNames } from './place_names.ts';
 import { feedQueries, insertPost } from './post_repository.ts';
 import type { PostWriter } from './post_writer.ts';
 import type { UpvoteWriter } from './upvote_writer.ts';
@@ -94,6 +96,8 @@ export function registerPostRoutes(
     postWriter,
     upvoteWriter,
     moderation,
+    suspendedAuthors,
+    placeNames,
     now,
   }: {
     db: Kysely<Database>;
@@ -105,6 +109,8 @@ export function registerPostRoutes(
     postWriter: PostWriter;
     upvoteWriter: UpvoteWriter;
     moderation: Moderation;
+    suspendedAuthors: SuspendedAuthors;
+    placeNames: PlaceNames;
     now: () => number;
   },
 ): void {
@@ -142,12 +148,13 @@ export function registerPostRoutes(
     at: number,
     cached: FeedPage | undefined,
   ): Promise<Buffer> {
-    const voterTag = authorTags.voter(accountId);
+    const voterTag = (postId: string) => authorTags.voter(accountId, postId);
     if (cached !== undefined)
       return cached.replyWith(accountId, await feed.upvotedAmong(voterTag, cached.posts));
     const generation = feedCache.generation(cityKey);
-    const read = await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag);
-    return feedCache.set(cityKey, page, generation, read.posts, at).replyWith(accountId, read.upvoted);
+    const posts = await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, await suspendedAuthors.at(at));
+    const upvoted = await feed.upvotedAmong(voterTag, posts);
+    return feedCache.set(cityKey, page, generation, posts, at).replyWith(accountId, upvoted);
   }
 
   app.post<{ Body: CreatePostBody }>(
@@ -183,12 +190,14 @@ export function registerPostRoutes(
       moderation.assertAllowedContent(content);
       const createdAt = now();
       // Left out, in the same statement, when its author is suspended at createdAt.
-      const row = await insertPost(postWriter, {
-        authorTag: authorTags.author(account.id),
+      // The city's and neighbourhood's one spelling, not the author's own.
+      const names = await placeNames.of(account.city_key, account.city, account.neighbourhood);
+      const row = await insertPost(postWriter, authorTags, {
+        accountId: account.id,
         content,
-        city: account.city,
+        city: names.city,
         cityKey: account.city_key,
-        neighbourhood: account.neighbourhood,
+        neighbourhood: names.neighbourhood,
         createdAt,
         expiresAt: createdAt + postLifetimeMs,
       });
@@ -224,13 +233,17 @@ export function registerPostRoutes(
     async (request) => {
       const account = accountOf(request);
       const { id } = request.params;
+      const at = now();
+      const postId = POST_ID.test(id) ? id : null;
+      // A post of a suspended author is left out of the feeds, and cannot be upvoted either.
+      const withheld = postId !== null && (await upvoteWriter.withheld(postId, await suspendedAuthors.at(at)));
       // A malformed id still goes to the writer, which checks the voter: a suspended voter hears
       // 403 whatever the id.
       const upvoted = await upvoteWriter.upvote({
-        postId: POST_ID.test(id) ? id : null,
-        voter: authorTags.voter(account.id),
-        voterAuthorTag: authorTags.author(account.id),
-        now: now(),
+        postId: withheld ? null : postId,
+        voter: authorTags.voter(account.id, id),
+        voterAccountTag: authorTags.suspension(account.id),
+        now: at,
       });
       if (upvoted === 'suspended') throw new ClientError(403, SUSPENDED_MESSAGE);
       if (upvoted === 'missing') throw new ClientError(404, 'Post not found');

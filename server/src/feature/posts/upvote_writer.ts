@@ -5,14 +5,15 @@ import { isForeignKeyViolation } from '../../db/errors.ts';
 import { GroupCommit } from '../../db/group_commit.ts';
 import { type Param, precompiledStatement } from '../../db/precompiled.ts';
 import { suspendedAt } from '../moderation/moderation.ts';
+import type { Suspended } from '../moderation/suspended_authors.ts';
 
 export interface Upvote {
   /** null for an id that no post can have: only the voter is checked. */
   postId: string | null;
-  /** Who upvotes: their voter tag. */
+  /** Who upvotes: the voter tag of their upvote of this post. */
   voter: string;
-  /** Their author tag, by which suspensions are kept. */
-  voterAuthorTag: string;
+  /** Their suspension tag, by which suspensions are kept. */
+  voterAccountTag: string;
   now: number;
 }
 
@@ -72,10 +73,18 @@ export class UpvoteWriter {
   drain(): Promise<void> {
     return this.#groups?.drain() ?? Promise.resolve();
   }
-}
 
-/** The condition of byAuthorsInGoodStanding, for the statements written out here. */
-const inGoodStanding = (now: number) => sql`not ${suspendedAt(sql.ref('posts.author_tag'), now)}`;
+  /** Whether the post is left out of the feeds because its author is suspended (a read only when someone is). */
+  async withheld(postId: string, suspended: Suspended): Promise<boolean> {
+    if (suspended.none) return false;
+    const post = await this.#db
+      .selectFrom('posts')
+      .select(['id', 'author_seal'])
+      .where('id', '=', postId)
+      .executeTakeFirst();
+    return post !== undefined && suspended.withholds(post);
+  }
+}
 
 /** Statements per upvote on SQLite. */
 const SQLITE_STATEMENTS = 3;
@@ -90,17 +99,16 @@ type UpvoteFields = Pick<Upvote, keyof Upvote>;
  */
 function sqliteStatements(db: Kysely<Database>): (upvote: Upvote) => CompiledQuery[] {
   const statements = [
-    // The checks that the voter may upvote and the post is live, and the insert, in one statement;
-    // an upvote is never dated before its post, even if this server's clock is behind the one
-    // that stored it.
+    // The checks that the voter may upvote and the post is live, and the insert, in one statement.
+    // An upvote carries no time: its tag and its post are all it holds.
     precompiledStatement((param: Param<UpvoteFields>) =>
       sql`
-        insert into upvotes (post_id, voter_tag, created_at)
-        select id, ${param('voter')}, case when created_at > ${param('now')} then created_at else ${param('now')} end
+        insert into upvotes (voter_tag, post_id)
+        select ${param('voter')}, id
         from posts
-        where id = ${param('postId')} and expires_at > ${param('now')} and ${inGoodStanding(param('now'))}
-          and not ${suspendedAt(param('voterAuthorTag'), param('now'))}
-        on conflict (post_id, voter_tag) do nothing`.compile(db),
+        where id = ${param('postId')} and expires_at > ${param('now')}
+          and not ${suspendedAt(param('voterAccountTag'), param('now'))}
+        on conflict (voter_tag) do nothing`.compile(db),
     ),
     // changes() is the number of rows that the insert just before added: 1, or 0 when nothing was
     // counted (a suspended voter, a missing post, or a repeat).
@@ -109,10 +117,9 @@ function sqliteStatements(db: Kysely<Database>): (upvote: Upvote) => CompiledQue
     ),
     precompiledStatement((param: Param<UpvoteFields>) =>
       sql`
-        select ${suspendedAt(param('voterAuthorTag'), param('now'))} as suspended, posts.upvotes, posts.city_key
+        select ${suspendedAt(param('voterAccountTag'), param('now'))} as suspended, posts.upvotes, posts.city_key
         from (select 1) as one
-        left join posts on posts.id = ${param('postId')} and posts.expires_at > ${param('now')}
-          and ${inGoodStanding(param('now'))}`.compile(db),
+        left join posts on posts.id = ${param('postId')} and posts.expires_at > ${param('now')}`.compile(db),
     ),
   ];
   return (upvote) => statements.map((statement) => statement(upvote));
@@ -133,21 +140,21 @@ function answer(row: AnswerRow): Upvoted {
 
 async function upvoteOnPostgres(
   db: Kysely<Database>,
-  { postId, voter, voterAuthorTag, now }: Upvote,
+  { postId, voter, voterAccountTag, now }: Upvote,
 ): Promise<Upvoted> {
   // The voter's suspension is read once, as a row the others join, so that a suspended voter's
   // answer stays apart from a missing post's.
   const { rows } = await sql<{ suspended: boolean; upvotes: number | null; city_key: string | null }>`
     with voter as (
-      select ${suspendedAt(voterAuthorTag, now)} as suspended
+      select ${suspendedAt(voterAccountTag, now)} as suspended
     ), live as (
-      select id, city_key, created_at from posts
-      where id = ${postId} and expires_at > ${now} and ${inGoodStanding(now)}
+      select id, city_key from posts
+      where id = ${postId} and expires_at > ${now}
         and not (select suspended from voter)
     ), inserted as (
-      insert into upvotes (post_id, voter_tag, created_at)
-      select id, ${voter}, greatest(created_at, ${now}) from live
-      on conflict (post_id, voter_tag) do nothing
+      insert into upvotes (voter_tag, post_id)
+      select ${voter}, id from live
+      on conflict (voter_tag) do nothing
       returning post_id
     ), counted as (
       update posts set upvotes = upvotes + 1 where id in (select post_id from inserted) returning upvotes
