@@ -195,6 +195,9 @@ forEachDatabase((database) => {
       .where('post_id', 'in', [target._id, theirs._id])
       .execute();
     assert.deepEqual(upvoters, []);
+    // The suspended author's post answers 404 to others once this instance has read the
+    // suspension, within the feed cache's lifetime, as the feeds leave it out.
+    clock.advance(FEED_CACHE_MS);
     assert.deepEqual(await answers(author.deviceKey), [200, 404, 404, 404]);
 
     // A post and a refused one handed in together: each gets its own answer.

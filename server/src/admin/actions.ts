@@ -100,7 +100,11 @@ async function record(
 
 /** The account that wrote the post, opened from its sealed author; undefined without such a post. */
 async function authorOf(trx: Trx, tags: AuthorTags, postId: string): Promise<string | undefined> {
-  const post = await trx.selectFrom('posts').select('author_seal').where('id', '=', postId).executeTakeFirst();
+  const post = await trx
+    .selectFrom('posts')
+    .select('author_seal')
+    .where('id', '=', postId)
+    .executeTakeFirst();
   return post === undefined ? undefined : (tags.authorOf(post.author_seal, postId) ?? undefined);
 }
 

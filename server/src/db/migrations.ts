@@ -76,7 +76,12 @@ interface SealingTables {
     profile_escrow: string | null;
     created_at: number;
   };
-  device_keys_sealed: { key_hash: string; account_id: string; profile_wrap: string | null; created_at: number };
+  device_keys_sealed: {
+    key_hash: string;
+    account_id: string;
+    profile_wrap: string | null;
+    created_at: number;
+  };
   posts_sealed: Omit<TaggingTables['posts_tagged'], 'author_tag'> & { author_seal: string };
   upvotes_sealed: { voter_tag: string; post_id: string };
   suspensions_sealed: {
@@ -112,7 +117,9 @@ function withoutRowid<T extends string, C extends string>(
   db: Kysely<unknown>,
   builder: CreateTableBuilder<T, C>,
 ): CreateTableBuilder<T, C> {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? builder : builder.modifyEnd(sql`without rowid`);
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? builder
+    : builder.modifyEnd(sql`without rowid`);
 }
 
 /** Gives every account's user name its new key, except where two existing names meet under it. */
@@ -274,7 +281,10 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
           await db
             .insertInto('posts_tagged')
             .values(
-              rows.map(({ account_id, ...post }) => ({ ...post, author_tag: authorTags.legacyAuthor(account_id) })),
+              rows.map(({ account_id, ...post }) => ({
+                ...post,
+                author_tag: authorTags.legacyAuthor(account_id),
+              })),
             )
             .execute();
           after = rows[rows.length - 1]!.id;
@@ -445,7 +455,13 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
         ).execute();
         const accounts = batches(
           (after, limit) =>
-            db.selectFrom('accounts').selectAll().where('id', '>', after).orderBy('id').limit(limit).execute(),
+            db
+              .selectFrom('accounts')
+              .selectAll()
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(limit)
+              .execute(),
           (row) => row.id,
         );
         for await (const rows of accounts) {
@@ -539,7 +555,10 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
                 neighbourhood:
                   post.neighbourhood === null
                     ? null
-                    : named(PlaceNames.neighbourhoodKey(post.city_key, post.neighbourhood), post.neighbourhood),
+                    : named(
+                        PlaceNames.neighbourhoodKey(post.city_key, post.neighbourhood),
+                        post.neighbourhood,
+                      ),
               })),
             )
             .execute();
@@ -549,7 +568,9 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
           db.schema
             .createTable('upvotes_sealed')
             .addColumn('voter_tag', 'text', (col) => col.primaryKey())
-            .addColumn('post_id', 'text', (col) => col.notNull().references('posts_sealed.id').onDelete('cascade')),
+            .addColumn('post_id', 'text', (col) =>
+              col.notNull().references('posts_sealed.id').onDelete('cascade'),
+            ),
         ).execute();
         const upvotes = batches(
           (after, limit) => {
@@ -619,7 +640,10 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
           .execute();
         const entries = [...names].map(([key, name]) => ({ key, name }));
         for (let i = 0; i < entries.length; i += COPY_BATCH)
-          await db.insertInto('place_names').values(entries.slice(i, i + COPY_BATCH)).execute();
+          await db
+            .insertInto('place_names')
+            .values(entries.slice(i, i + COPY_BATCH))
+            .execute();
 
         for (const table of ['upvotes', 'posts', 'device_keys', 'accounts', 'suspensions'] as const)
           await db.schema.dropTable(table).execute();

@@ -66,7 +66,9 @@ export function installAuthentication(
       return done();
     }
     lookUp({ keyHash })
-      .then(([found]) => (found === undefined ? undefined : accountOfDeviceKey(db, tags, found, key, keyHash)))
+      .then(([found]) =>
+        found === undefined ? undefined : accountOfDeviceKey(db, tags, found, key, keyHash),
+      )
       .then(
         (found) => {
           if (found === undefined) return done(new ClientError(401, 'A valid device key is required'));

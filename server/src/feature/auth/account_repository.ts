@@ -13,7 +13,10 @@ export interface Account {
 }
 
 /** What a sign-in or a device key reads of an account: its profile still sealed. */
-export type SealedAccount = Pick<AccountRow, 'id' | 'username' | 'profile' | 'password_wrap' | 'profile_escrow'>;
+export type SealedAccount = Pick<
+  AccountRow,
+  'id' | 'username' | 'profile' | 'password_wrap' | 'profile_escrow'
+>;
 
 export interface NewAccount {
   id: string;

@@ -188,7 +188,13 @@ export function registerAuthRoutes(
           : await hasher.verify(password, account.password_hash);
       if (account === undefined || !wrapping) throw new ClientError(401, 'Wrong username or password');
 
-      const { profileKey, carried } = profileKeyOf(authorTags, account, 'password', wrapping, account.password_wrap);
+      const { profileKey, carried } = profileKeyOf(
+        authorTags,
+        account,
+        'password',
+        wrapping,
+        account.password_wrap,
+      );
       const opened = openedAccount(account, profileKey);
       const { deviceKey, stored } = issueDeviceKey(account.id, profileKey);
       await addDeviceKey(

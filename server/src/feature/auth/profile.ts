@@ -50,7 +50,12 @@ export function openProfile(profileKey: Buffer, accountId: string, sealed: strin
   return { city, neighbourhood };
 }
 
-export function wrapProfileKey(wrapping: Buffer, accountId: string, holder: KeyHolder, profileKey: Buffer): string {
+export function wrapProfileKey(
+  wrapping: Buffer,
+  accountId: string,
+  holder: KeyHolder,
+  profileKey: Buffer,
+): string {
   return seal(wrapping, profileKey, `profile-key\0${holder}\0${accountId}`);
 }
 

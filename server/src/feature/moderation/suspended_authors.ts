@@ -74,7 +74,8 @@ export class SuspendedAuthors {
     let author = this.#authors.get(post.id);
     if (author === undefined) {
       author = this.#tags.authorOf(post.author_seal, post.id);
-      if (this.#authors.size >= KEPT_AUTHORS) this.#authors.delete(this.#authors.keys().next().value as string);
+      if (this.#authors.size >= KEPT_AUTHORS)
+        this.#authors.delete(this.#authors.keys().next().value as string);
       this.#authors.set(post.id, author);
     }
     return author;

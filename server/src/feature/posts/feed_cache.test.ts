@@ -242,7 +242,9 @@ forEachDatabase((database) => {
       let asked = 0;
       const known = (id: string) => asked++ < 3 && id !== newest;
       const nobody = await new SuspendedAuthors(t.store.db, t.store.authorTags, 0).at(clock.ms);
-      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true, nobody)).map((post) => post.id);
+      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true, nobody)).map(
+        (post) => post.id,
+      );
       const posts = await feed.page('bergen', 1, 50, clock.ms, known, nobody);
       assert.deepEqual(
         posts.map((post) => [post.content, post.city, post.neighbourhood]),

@@ -49,7 +49,11 @@ export class PlaceNames {
       .values({ key, name: spelling })
       .onConflict((conflict) => conflict.column('key').doNothing())
       .execute();
-    const row = await this.#db.selectFrom('place_names').select('name').where('key', '=', key).executeTakeFirst();
+    const row = await this.#db
+      .selectFrom('place_names')
+      .select('name')
+      .where('key', '=', key)
+      .executeTakeFirst();
     const name = row?.name ?? spelling;
     if (this.#known.size >= KEPT_NAMES) this.#known.delete(this.#known.keys().next().value as string);
     this.#known.set(key, name);

@@ -56,7 +56,10 @@ export function feedQueries(db: Kysely<Database>) {
         .where((eb) =>
           eb.or([
             eb('posts.created_at', '<', param('beforeTime')),
-            eb.and([eb('posts.created_at', '=', param('beforeTime')), eb('posts.id', '<', param('beforeId'))]),
+            eb.and([
+              eb('posts.created_at', '=', param('beforeTime')),
+              eb('posts.id', '<', param('beforeId')),
+            ]),
           ]),
         )
         .orderBy('posts.created_at', 'desc')

@@ -152,7 +152,14 @@ export function registerPostRoutes(
     if (cached !== undefined)
       return cached.replyWith(accountId, await feed.upvotedAmong(voterTag, cached.posts));
     const generation = feedCache.generation(cityKey);
-    const posts = await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, await suspendedAuthors.at(at));
+    const posts = await feed.page(
+      cityKey,
+      page,
+      PAGE_SIZE,
+      at,
+      feedCache.knows,
+      await suspendedAuthors.at(at),
+    );
     const upvoted = await feed.upvotedAmong(voterTag, posts);
     return feedCache.set(cityKey, page, generation, posts, at).replyWith(accountId, upvoted);
   }
@@ -236,7 +243,8 @@ export function registerPostRoutes(
       const at = now();
       const postId = POST_ID.test(id) ? id : null;
       // A post of a suspended author is left out of the feeds, and cannot be upvoted either.
-      const withheld = postId !== null && (await upvoteWriter.withheld(postId, await suspendedAuthors.at(at)));
+      const withheld =
+        postId !== null && (await upvoteWriter.withheld(postId, await suspendedAuthors.at(at)));
       // A malformed id still goes to the writer, which checks the voter: a suspended voter hears
       // 403 whatever the id.
       const upvoted = await upvoteWriter.upvote({
