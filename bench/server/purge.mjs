@@ -40,8 +40,17 @@ try {
   const postColumns = (await store.db.introspection.getTables())
     .find((table) => table.name === 'posts')
     .columns.map((column) => column.name);
-  let author = { author_tag: `bench-author-${stamp}` };
-  let voter = { voter_tag: `bench-voter-${stamp}` };
+  const upvoteColumns = (await store.db.introspection.getTables())
+    .find((table) => table.name === 'upvotes')
+    .columns.map((column) => column.name);
+  let author = postColumns.includes('author_seal')
+    ? { author_seal: `bench-author-${stamp}` }
+    : { author_tag: `bench-author-${stamp}` };
+  // One voter tag per upvote where the tag is the upvote's key (a tag per account and post).
+  let voter = (post) =>
+    upvoteColumns.includes('created_at')
+      ? { voter_tag: `bench-voter-${stamp}`, created_at: stamp }
+      : { voter_tag: `bench-voter-${post.id}` };
   if (postColumns.includes('account_id')) {
     const accounts = ['author', 'voter'].map((name) => ({
       id: `${name}-${stamp}`,
@@ -55,7 +64,7 @@ try {
     }));
     await store.db.insertInto('accounts').values(accounts).execute();
     author = { account_id: accounts[0].id };
-    voter = { account_id: accounts[1].id };
+    voter = () => ({ account_id: accounts[1].id, created_at: stamp });
   }
   const expiresAt = stamp + 60_000; // moved closer once seeding is done
   for (let from = 0; from < POSTS; from += 2000) {
@@ -77,7 +86,7 @@ try {
       await trx.insertInto('posts').values(posts).execute();
       await trx
         .insertInto('upvotes')
-        .values(posts.map((post) => ({ post_id: post.id, ...voter, created_at: stamp })))
+        .values(posts.map((post) => ({ post_id: post.id, ...voter(post) })))
         .execute();
     });
   }

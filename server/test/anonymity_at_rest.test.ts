@@ -24,7 +24,6 @@ import {
   GENEROUS_LIMITS,
   rawKysely,
   TEST_SECRET,
-  type TestDatabase,
 } from './helpers.ts';
 
 after(closeAdminPool);
