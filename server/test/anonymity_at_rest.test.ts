@@ -431,13 +431,24 @@ forEachDatabase((database) => {
   });
 });
 
-test('the tags: a sealed author per post, a voter tag per account and post, HMAC-SHA-256 under the secret', () => {
+test('the tags: a sealed author per post, a voter tag per account and post, both under keys from the secret', () => {
   const id = '4b1c9f3e-0000-4000-8000-000000000000';
   const [post, other] = [newPostId(), newPostId()];
   const hmac = (key: crypto.BinaryLike, message: string) =>
     crypto.createHmac('sha256', key).update(message).digest();
   const voterKey = hmac(TEST_SECRET, `upvote-key\0${id}`);
-  assert.equal(tags.voter(id, post), hmac(voterKey, post).toString('base64url'));
+  const aes = (key: Buffer, postId: string) =>
+    crypto
+      .createCipheriv('aes-256-ecb', key, null)
+      .setAutoPadding(false)
+      .update(Buffer.from(postId, 'base64url'))
+      .toString('base64url');
+  assert.equal(tags.voter(id, post), aes(voterKey, post));
+  assert.deepEqual(tags.voters(id, [post, 'not a post id', other]), [
+    aes(voterKey, post),
+    hmac(voterKey, 'not a post id').toString('base64url'),
+    aes(voterKey, other),
+  ]);
   assert.notEqual(tags.voter(id, post), tags.voter(id, other));
   const seals = [tags.sealAuthor(id, post), tags.sealAuthor(id, post)];
   assert.notEqual(seals[0], seals[1], 'a random nonce each time');
@@ -453,8 +464,5 @@ test('the tags: a sealed author per post, a voter tag per account and post, HMAC
   const ids = Array.from({ length: 10_050 }, (_, i) => `account ${i}`);
   for (const account of ids) tags.voter(account, post);
   for (const account of [ids[0]!, ids[10_049]!, ids[0]!, id])
-    assert.equal(
-      tags.voter(account, post),
-      hmac(hmac(TEST_SECRET, `upvote-key\0${account}`), post).toString('base64url'),
-    );
+    assert.equal(tags.voter(account, post), aes(hmac(TEST_SECRET, `upvote-key\0${account}`), post));
 });

@@ -4,6 +4,9 @@ import { open, seal, subkey } from './sealing.ts';
 /** The shortest secret accepted: 32 characters, e.g. 32 random bytes in base64url (43). */
 export const SECRET_MIN_LENGTH = 32;
 
+/** A post id is 16 random bytes in base64url (newPostId): one AES block. */
+const POST_ID_BYTES = 16;
+
 /** Voter keys kept in memory, by account id: the feed needs one whenever a reader's flags are read. */
 const KEPT_VOTER_KEYS = 10_000;
 
@@ -12,9 +15,10 @@ const KEPT_VOTER_KEYS = 10_000;
  * under the server's secret. No value is the same for two rows of one person:
  * - a post carries its author's account id sealed (AES-256-GCM, a random nonce, bound to the
  *   post's id), which only the secret opens;
- * - an upvote carries HMAC(K, post id), where K = HMAC(secret, account id) is the voter's own
- *   key: one value per account and post, so an upvote counts once, and no two upvotes of one
- *   person share anything;
+ * - an upvote carries the post's id (16 random bytes) encrypted with AES-256 under the voter's own
+ *   key K = HMAC(secret, account id): a keyed permutation, so one value per account and post (an
+ *   upvote counts once), and no two upvotes of one person share anything. A page's 50 tags are one
+ *   cipher call, several times cheaper than 50 HMACs;
  * - a suspension is kept by a tag of the account that no post or upvote carries.
  * So a copy of the database without the secret cannot tie a post or an upvote to an account, nor
  * two posts or upvotes to one another.
@@ -45,6 +49,29 @@ export class AuthorTags {
 
   /** The tag of the account's upvote of one post. */
   voter(accountId: string, postId: string): string {
+    return this.voters(accountId, [postId])[0]!;
+  }
+
+  /** The tags of the account's upvotes of these posts, in their order. */
+  voters(accountId: string, postIds: readonly string[]): string[] {
+    const key = this.#voterKey(accountId);
+    const blocks = postIds.map((id) => {
+      const bytes = Buffer.from(id, 'base64url');
+      return bytes.length === POST_ID_BYTES && bytes.toString('base64url') === id ? bytes : null;
+    });
+    const whole = blocks.filter((block) => block !== null);
+    const cipher = crypto.createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
+    const encrypted = cipher.update(Buffer.concat(whole));
+    let next = 0;
+    // An id of another form (none is written so) gets an HMAC under the same key instead.
+    return blocks.map((block, i) => {
+      if (block === null) return this.#hmac(key, postIds[i]!).toString('base64url');
+      const at = POST_ID_BYTES * next++;
+      return encrypted.toString('base64url', at, at + POST_ID_BYTES);
+    });
+  }
+
+  #voterKey(accountId: string): Buffer {
     let key = this.#voterKeys.get(accountId);
     if (key === undefined) {
       key = this.#hmac(this.#key, `upvote-key\0${accountId}`);
@@ -52,7 +79,7 @@ export class AuthorTags {
         this.#voterKeys.delete(this.#voterKeys.keys().next().value as string);
       this.#voterKeys.set(accountId, key);
     }
-    return this.#hmac(key, postId).toString('base64url');
+    return key;
   }
 
   /** The key of the account's suspension; nothing else carries it. */

@@ -154,12 +154,12 @@ export function feedQueries(db: Kysely<Database>) {
     },
     /** Which of the posts the reader has upvoted: one primary-key lookup per post, by its voter tag. */
     upvotedAmong: async (
-      voterTag: (postId: string) => string,
+      voterTags: (postIds: string[]) => string[],
       posts: readonly { id: string }[],
     ): Promise<Set<string>> => {
       if (posts.length === 0) return new Set();
       const params: Record<string, string> = {};
-      posts.forEach((post, i) => (params[`tag${i}`] = voterTag(post.id)));
+      voterTags(posts.map((post) => post.id)).forEach((tag, i) => (params[`tag${i}`] = tag));
       const rows = await flagsAmong(posts.length)(params);
       return new Set(rows.map((row) => row.post_id));
     },

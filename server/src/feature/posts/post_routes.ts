@@ -148,7 +148,7 @@ export function registerPostRoutes(
     at: number,
     cached: FeedPage | undefined,
   ): Promise<Buffer> {
-    const voterTag = (postId: string) => authorTags.voter(accountId, postId);
+    const voterTag = (postIds: string[]) => authorTags.voters(accountId, postIds);
     if (cached !== undefined)
       return cached.replyWith(accountId, await feed.upvotedAmong(voterTag, cached.posts));
     const generation = feedCache.generation(cityKey);
