@@ -284,151 +284,190 @@ forEachDatabase((database) => {
     }
   });
 
-  test('a database from before is carried over: plaintext and old tags gone from the copy, each owner signing in as before', async () => {
-    const testDatabase = await createTestDatabase(database);
-    const hasher = new PasswordHasher(4);
-    const now = Date.now();
-    const seeded = ['author', 'voter', 'reader', 'loner'].map((name, i) => ({
-      id: crypto.randomUUID(),
-      username: `old ${name}`,
-      key: newDeviceKey(),
-      secondKey: newDeviceKey(),
-      city: i === 3 ? 'Zzyzx' : ['Ghent', 'GHENT', ' ghent'][i]!,
-      neighbourhood: i === 3 ? 'Nowhere Lane' : i === 0 ? 'Patershol' : null,
-    }));
-    const posts = [newPostId(), newPostId()];
-    const db = rawKysely<Record<string, Row>>(database, testDatabase.url);
-    try {
-      const migrator = new Migrator({
-        db,
-        provider: { getMigrations: async () => buildMigrations({ authorTags: tags }) },
-      });
-      const { error } = await migrator.migrateTo('0004_throughput');
-      if (error !== undefined) throw error;
-      for (const [i, account] of seeded.entries()) {
+  for (const from of ['0001_initial', '0004_throughput'] as const)
+    test(`a database at ${from} is carried over: plaintext and old tags gone from the copy, each owner signing in as before`, async () => {
+      const tagged = from !== '0001_initial';
+      const testDatabase = await createTestDatabase(database);
+      const hasher = new PasswordHasher(4);
+      const now = Date.now();
+      const seeded = ['author', 'voter', 'reader', 'loner'].map((name, i) => ({
+        id: crypto.randomUUID(),
+        username: `old ${name}`,
+        key: newDeviceKey(),
+        secondKey: newDeviceKey(),
+        city: i === 3 ? 'Zzyzx' : ['Ghent', 'GHENT', ' ghent'][i]!,
+        neighbourhood: i === 3 ? 'Nowhere Lane' : i === 0 ? 'Patershol' : null,
+      }));
+      const posts = [newPostId(), newPostId()];
+      const lonerPost = newPostId();
+      const db = rawKysely<Record<string, Row>>(database, testDatabase.url);
+      try {
+        const migrator = new Migrator({
+          db,
+          provider: { getMigrations: async () => buildMigrations({ authorTags: tags }) },
+        });
+        const { error } = await migrator.migrateTo(from);
+        if (error !== undefined) throw error;
+        for (const [i, account] of seeded.entries()) {
+          await db
+            .insertInto('accounts')
+            .values({
+              id: account.id,
+              username: account.username,
+              username_key: account.username,
+              password_hash: (await hasher.hash(`password of ${account.username}`)).hash,
+              city: account.city,
+              city_key: account.city === 'Zzyzx' ? 'zzyzx' : 'ghent',
+              neighbourhood: account.neighbourhood,
+              created_at: now - 10_000 + i,
+            })
+            .execute();
+          for (const key of [account.key, account.secondKey])
+            await db
+              .insertInto('device_keys')
+              .values({ key_hash: hashDeviceKey(key), account_id: account.id, created_at: now - 9_000 + i })
+              .execute();
+        }
         await db
-          .insertInto('accounts')
+          .insertInto('posts')
+          .values(
+            [...posts, lonerPost].map((id, i) => {
+              const by = i < 2 ? seeded[0]!.id : seeded[3]!.id;
+              return {
+                id,
+                ...(tagged ? { author_tag: tags.legacyAuthor(by) } : { account_id: by }),
+                content: i < 2 ? `seeded ${i}` : 'by the loner',
+                city: 'Ghent',
+                city_key: 'ghent',
+                neighbourhood: i < 2 ? 'Patershol' : null,
+                upvotes: i === 0 ? 1 : 0,
+                created_at: now - 5000 + i,
+                expires_at: now + HOUR,
+              };
+            }),
+          )
+          .execute();
+        const by = seeded[1]!.id;
+        await db
+          .insertInto('upvotes')
           .values({
-            id: account.id,
-            username: account.username,
-            username_key: account.username,
-            password_hash: (await hasher.hash(`password of ${account.username}`)).hash,
-            city: account.city,
-            city_key: account.city === 'Zzyzx' ? 'zzyzx' : 'ghent',
-            neighbourhood: account.neighbourhood,
-            created_at: now - 10_000 + i,
+            post_id: posts[0]!,
+            ...(tagged ? { voter_tag: tags.legacyVoter(by) } : { account_id: by }),
+            created_at: now - 4000,
           })
           .execute();
-        for (const key of [account.key, account.secondKey])
+        // A suspension from before, of the loner, by their post.
+        if (tagged)
           await db
-            .insertInto('device_keys')
-            .values({ key_hash: hashDeviceKey(key), account_id: account.id, created_at: now - 9_000 + i })
+            .insertInto('suspensions')
+            .values({
+              author_tag: tags.legacyAuthor(seeded[3]!.id),
+              post_id: lonerPost,
+              since: now - 3000,
+              until: null,
+            })
             .execute();
-      }
-      await db
-        .insertInto('posts')
-        .values(
-          posts.map((id, i) => ({
-            id,
-            author_tag: tags.legacyAuthor(seeded[0]!.id),
-            content: `seeded ${i}`,
-            city: 'Ghent',
-            city_key: 'ghent',
-            neighbourhood: 'Patershol',
-            upvotes: i === 0 ? 1 : 0,
-            created_at: now - 5000 + i,
-            expires_at: now + HOUR,
-          })),
-        )
-        .execute();
-      await db
-        .insertInto('upvotes')
-        .values({ post_id: posts[0]!, voter_tag: tags.legacyVoter(seeded[1]!.id), created_at: now - 4000 })
-        .execute();
-    } finally {
-      await db.destroy();
-    }
-
-    const [author, voter, reader, loner] = seeded as [
-      (typeof seeded)[0],
-      (typeof seeded)[0],
-      (typeof seeded)[0],
-      (typeof seeded)[0],
-    ];
-    const legacyValues = [
-      ...['GHENT', ' ghent', 'Zzyzx', 'Nowhere Lane'].map((text) => Buffer.from(text)),
-      ...seeded.flatMap((account) =>
-        [tags.legacyAuthor(account.id), tags.legacyVoter(account.id)].map((tag) => Buffer.from(tag)),
-      ),
-    ];
-    const { store, app, api } = await appOn(testDatabase.url);
-    try {
-      const copy = copyOf(database, testDatabase.url);
-      for (const value of legacyValues)
-        assert.ok(!copy.bytes.includes(value), `the copy still holds ${value.toString()}`);
-      assert.deepEqual(
-        copy.tables.posts!.map((post) => tags.authorOf(String(post.author_seal), String(post.id))),
-        [author.id, author.id],
-      );
-      assert.deepEqual(
-        copy.tables.upvotes!.map((upvote) => upvote.voter_tag),
-        [tags.voter(voter.id, posts[0]!)],
-      );
-
-      const flags = async (key: string) =>
-        Object.fromEntries(
-          (await api.feed(key, 'Ghent')).map((post) => [post.content, [post.upvotes, post.hasUpvoted]]),
-        );
-      assert.deepEqual(await flags(voter.key), { 'seeded 0': [1, true], 'seeded 1': [0, false] });
-      assert.deepEqual(await flags(reader.key), { 'seeded 0': [1, false], 'seeded 1': [0, false] });
-      assert.deepEqual((await api.upvote(voter.key, posts[0]!)).json(), { upvotes: 1 }, 'not twice');
-      // A device key from before opens its account: the post is written in the author's neighbourhood.
-      const written = await api.post(author.key, 'written after the migration', 'Ghent');
-      assert.deepEqual([written.city, written.neighbourhood], ['Ghent', 'Patershol']);
-      // Each owner signs in to their own spelling, with a key from before or with their password.
-      for (const account of seeded) {
-        const login = await api.login({
-          username: account.username,
-          password: `password of ${account.username}`,
-        });
-        assert.deepEqual(
-          [login.statusCode, login.json<AuthReply>().city, login.json<AuthReply>().neighbourhood],
-          [200, account.city, account.neighbourhood],
-        );
-      }
-      const escrows = async () =>
-        (
-          await store.db
-            .selectFrom('accounts')
-            .select(['username', 'profile_escrow'])
-            .orderBy('username')
-            .execute()
-        )
-          .filter((row) => row.profile_escrow !== null)
-          .map((row) => row.username);
-      // The secret's copy of a profile key stays while a key from before has no copy of its own.
-      assert.deepEqual(await escrows(), ['old author', 'old loner', 'old reader', 'old voter']);
-      for (const account of [author, voter, reader, loner]) await api.feed(account.secondKey, 'Ghent');
-      // Only the loner still has a key from before that has not been used since.
-      assert.deepEqual(await escrows(), ['old loner']);
-      await api.feed(loner.key, 'Zzyzx');
-      assert.deepEqual(await escrows(), []);
-    } finally {
-      await app.close();
-    }
-    try {
-      // The rebuilt tables still hold together: upvotes go with their post.
-      const reopened = await openStore(testDatabase.url, { secret: TEST_SECRET });
-      try {
-        assert.equal(await purgeExpiredPosts(reopened.db, Date.now() + 48 * HOUR), 3);
-        assert.deepEqual(await reopened.db.selectFrom('upvotes').select('post_id').execute(), []);
       } finally {
-        await reopened.close();
+        await db.destroy();
       }
-    } finally {
-      await testDatabase.drop();
-    }
-  });
+
+      const [author, voter, reader, loner] = seeded as [
+        (typeof seeded)[0],
+        (typeof seeded)[0],
+        (typeof seeded)[0],
+        (typeof seeded)[0],
+      ];
+      const legacyValues = [
+        ...['GHENT', ' ghent', 'Zzyzx', 'Nowhere Lane'].map((text) => Buffer.from(text)),
+        ...seeded.flatMap((account) =>
+          [tags.legacyAuthor(account.id), tags.legacyVoter(account.id)].map((tag) => Buffer.from(tag)),
+        ),
+      ];
+      const { store, app, api } = await appOn(testDatabase.url);
+      try {
+        const copy = copyOf(database, testDatabase.url);
+        for (const value of legacyValues)
+          assert.ok(!copy.bytes.includes(value), `the copy still holds ${value.toString()}`);
+        assert.deepEqual(
+          Object.fromEntries(
+            copy.tables.posts!.map((post) => [
+              post.id,
+              tags.authorOf(String(post.author_seal), String(post.id)),
+            ]),
+          ),
+          { [posts[0]!]: author.id, [posts[1]!]: author.id, [lonerPost]: loner.id },
+        );
+        assert.deepEqual(
+          copy.tables.upvotes!.map((upvote) => upvote.voter_tag),
+          [tags.voter(voter.id, posts[0]!)],
+        );
+
+        const flags = async (key: string) =>
+          Object.fromEntries(
+            (await api.feed(key, 'Ghent')).map((post) => [post.content, [post.upvotes, post.hasUpvoted]]),
+          );
+        // The loner's suspension still reaches their post, which the feeds leave out.
+        const lonersPost = tagged ? {} : { 'by the loner': [0, false] };
+        assert.deepEqual(await flags(voter.key), {
+          'seeded 0': [1, true],
+          'seeded 1': [0, false],
+          ...lonersPost,
+        });
+        assert.deepEqual(await flags(reader.key), {
+          'seeded 0': [1, false],
+          'seeded 1': [0, false],
+          ...lonersPost,
+        });
+        assert.deepEqual((await api.upvote(voter.key, posts[0]!)).json(), { upvotes: 1 }, 'not twice');
+        assert.equal((await api.upvote(reader.key, lonerPost)).statusCode, tagged ? 404 : 200);
+        assert.equal((await api.upvote(loner.secondKey, posts[1]!)).statusCode, tagged ? 403 : 200);
+        // A device key from before opens its account: the post is written in the author's neighbourhood.
+        const written = await api.post(author.key, 'written after the migration', 'Ghent');
+        assert.deepEqual([written.city, written.neighbourhood], ['Ghent', 'Patershol']);
+        // Each owner signs in to their own spelling, with a key from before or with their password.
+        for (const account of seeded) {
+          const login = await api.login({
+            username: account.username,
+            password: `password of ${account.username}`,
+          });
+          assert.deepEqual(
+            [login.statusCode, login.json<AuthReply>().city, login.json<AuthReply>().neighbourhood],
+            [200, account.city, account.neighbourhood],
+          );
+        }
+        const escrows = async () =>
+          (
+            await store.db
+              .selectFrom('accounts')
+              .select(['username', 'profile_escrow'])
+              .orderBy('username')
+              .execute()
+          )
+            .filter((row) => row.profile_escrow !== null)
+            .map((row) => row.username);
+        // The secret's copy of a profile key stays while a key from before has no copy of its own.
+        assert.deepEqual(await escrows(), ['old author', 'old loner', 'old reader', 'old voter']);
+        for (const account of [author, voter, reader, loner]) await api.feed(account.secondKey, 'Ghent');
+        // Only the loner still has a key from before that has not been used since.
+        assert.deepEqual(await escrows(), ['old loner']);
+        await api.feed(loner.key, 'Zzyzx');
+        assert.deepEqual(await escrows(), []);
+      } finally {
+        await app.close();
+      }
+      try {
+        // The rebuilt tables still hold together: upvotes go with their post.
+        const reopened = await openStore(testDatabase.url, { secret: TEST_SECRET });
+        try {
+          assert.equal(await purgeExpiredPosts(reopened.db, Date.now() + 48 * HOUR), 4);
+          assert.deepEqual(await reopened.db.selectFrom('upvotes').select('post_id').execute(), []);
+        } finally {
+          await reopened.close();
+        }
+      } finally {
+        await testDatabase.drop();
+      }
+    });
 });
 
 test('the tags: a sealed author per post, a voter tag per account and post, both under keys from the secret', () => {
