@@ -1,6 +1,5 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
-import type { FetchFunction } from './fetch_transport';
 import { FetchTransport } from './fetch_transport';
 import type { HttpTransport, TransportLimits } from './transport';
 
@@ -18,5 +17,5 @@ import type { HttpTransport, TransportLimits } from './transport';
  * their own (user agent, accepted encodings).
  */
 export function platformTransport(limits: TransportLimits): HttpTransport {
-  return new FetchTransport(limits, expoFetch as FetchFunction, 'transport');
+  return new FetchTransport(limits, expoFetch, 'transport');
 }
