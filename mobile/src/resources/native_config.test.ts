@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -38,4 +39,23 @@ test('the native root view, icons and splash are painted in the palette', () => 
 test('the splash image is declared at the width it was drawn for (four pixels a layout pixel)', () => {
   const splash = plugin('expo-splash-screen');
   expect(pngWidth(splash.image as string)).toBe((splash.imageWidth as number) * 4);
+});
+
+test('a release bundle without EXPO_PUBLIC_API_URL stops with one line naming it', () => {
+  // What `expo export` and the native release builds do first: load the Metro configuration.
+  const { PATH, HOME } = process.env;
+  const run = spawnSync(process.execPath, ['-e', "require('./metro.config.js')"], {
+    cwd: MOBILE_DIR,
+    env: { PATH, HOME, NODE_ENV: 'production' },
+    encoding: 'utf8',
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^EXPO_PUBLIC_API_URL is not set: /)]);
+
+  const withAddress = spawnSync(process.execPath, ['-e', "require('./metro.config.js')"], {
+    cwd: MOBILE_DIR,
+    env: { PATH, HOME, NODE_ENV: 'production', EXPO_PUBLIC_API_URL: 'https://backend.invalid' },
+    encoding: 'utf8',
+  });
+  expect(withAddress.status).toBe(0);
 });
