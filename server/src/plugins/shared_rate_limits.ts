@@ -14,7 +14,7 @@ const MAX_KEYS = 500;
 const CLEAN_UP_EVERY_MS = 60_000;
 
 export interface SharedCounterOptions {
-  /** The stored form of a key: a keyed hash (AuthorTags.rateLimitKey). */
+  /** The stored form of a key: a keyed hash (KeyedTags.rateLimitKey). */
   hashKey: (key: string) => string;
   /** Upserts in flight at once (each takes a connection of the pool); 1 gathers the most. */
   concurrency?: number;

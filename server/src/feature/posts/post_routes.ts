@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { RateLimits } from '../../config.ts';
-import type { AuthorTags } from '../auth/author_tags.ts';
+import { RATE_WINDOW_MS, type RateLimits } from '../../config.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import { type Moderation, SUSPENDED_MESSAGE } from '../moderation/moderation.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
@@ -66,7 +66,7 @@ export const feedRequestSchema = {
 export const perAccount = (max: number) => ({
   rateLimit: {
     max,
-    timeWindow: 60_000,
+    timeWindow: RATE_WINDOW_MS,
     hook: 'preHandler' as const,
     keyGenerator: (request: FastifyRequest) => `account:${accountOf(request).id}`,
   },
@@ -86,7 +86,7 @@ export function registerPostRoutes(
   app: FastifyInstance,
   {
     db,
-    authorTags,
+    keyedTags,
     authenticate,
     rateLimits,
     postLifetimeMs,
@@ -97,7 +97,7 @@ export function registerPostRoutes(
     now,
   }: {
     db: Kysely<Database>;
-    authorTags: AuthorTags;
+    keyedTags: KeyedTags;
     authenticate: Authenticate;
     rateLimits: RateLimits;
     postLifetimeMs: number;
@@ -142,7 +142,7 @@ export function registerPostRoutes(
     at: number,
     cached: FeedPage | undefined,
   ): Promise<Buffer> {
-    const voterTag = authorTags.voter(accountId);
+    const voterTag = keyedTags.voterTag(accountId);
     if (cached !== undefined)
       return cached.replyWith(accountId, await feed.upvotedAmong(voterTag, cached.posts));
     const generation = feedCache.generation(cityKey);
@@ -184,7 +184,7 @@ export function registerPostRoutes(
       const createdAt = now();
       // Left out, in the same statement, when its author is suspended at createdAt.
       const row = await insertPost(postWriter, {
-        authorTag: authorTags.author(account.id),
+        authorTag: keyedTags.authorTag(account.id),
         content,
         city: account.city,
         cityKey: account.city_key,
@@ -228,8 +228,8 @@ export function registerPostRoutes(
       // 403 whatever the id.
       const upvoted = await upvoteWriter.upvote({
         postId: POST_ID.test(id) ? id : null,
-        voter: authorTags.voter(account.id),
-        voterAuthorTag: authorTags.author(account.id),
+        voter: keyedTags.voterTag(account.id),
+        voterAuthorTag: keyedTags.authorTag(account.id),
         now: now(),
       });
       if (upvoted === 'suspended') throw new ClientError(403, SUSPENDED_MESSAGE);
