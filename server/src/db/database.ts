@@ -19,20 +19,30 @@ import type { Database } from './schema.ts';
 import { holdsTags, migrateToLatest } from './migrations.ts';
 import { SqliteThreads, sqliteOnThreads } from './sqlite_workers.ts';
 
-export interface Store {
+interface StoreBase {
   db: Kysely<Database>;
-  kind: DatabaseKind;
-  /** Makes the tags that this database's posts and upvotes carry. */
+  /** Makes the tags that this database's posts and upvotes carry, and keys rate-limit counts. */
   keyedTags: KeyedTags;
   /** Connections the store may hold at once (1 for SQLite). */
   poolSize: number;
-  /**
-   * SQLite: statements in one transaction, sent to the writing connection together (one exchange
-   * with its thread, where a Kysely transaction takes one per statement).
-   */
-  writeAll?: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
   close(): Promise<void>;
 }
+
+export interface SqliteStore extends StoreBase {
+  kind: 'sqlite';
+  /**
+   * Statements in one transaction, sent to the writing connection together (one exchange with its
+   * thread, where a Kysely transaction takes one per statement).
+   */
+  writeAll: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
+}
+
+export interface PostgresStore extends StoreBase {
+  kind: 'postgres';
+}
+
+/** An open database, told apart by `kind`, chosen once from its URL. */
+export type Store = SqliteStore | PostgresStore;
 
 export interface StoreOptions {
   /**
@@ -164,7 +174,7 @@ export async function openStore(url: string, options: StoreOptions = {}): Promis
     const { threads } = open;
     return {
       db: open.db,
-      kind: open.kind,
+      kind: 'sqlite',
       keyedTags,
       poolSize: 1,
       writeAll: (queries) => threads.writeAll(queries),
@@ -178,5 +188,5 @@ export async function openStore(url: string, options: StoreOptions = {}): Promis
   await migrating.close();
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const open = openPostgres(url, timeouts, poolSize);
-  return { db: open.db, kind: open.kind, keyedTags, poolSize, close: open.close };
+  return { db: open.db, kind: 'postgres', keyedTags, poolSize, close: open.close };
 }
