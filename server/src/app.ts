@@ -1,13 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { DestinationStream } from 'pino';
 import { BODY_LIMIT, type Config } from './config.ts';
 import type { Store } from './db/database.ts';
-import { ReadinessProbe } from './db/readiness.ts';
 import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
+import { registerHealthRoutes } from './feature/health/health_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
 import { Moderation } from './feature/moderation/moderation.ts';
 import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
@@ -20,9 +19,9 @@ import { loggerOptions, RequestLog, requestLoggerFactory } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
-import { tooManyRequests } from './plugins/rate_limit.ts';
-import { MemoryRateLimitStore, pluginStore, type RateLimitStore } from './plugins/rate_limit_store.ts';
-import { SharedCounter, SharedRateLimitStore } from './plugins/shared_rate_limits.ts';
+import { installRateLimits } from './plugins/rate_limit.ts';
+import { MemoryRateLimitStore, type RateLimitStore } from './rate_limits/memory_store.ts';
+import { SharedCounter, SharedRateLimitStore } from './rate_limits/shared_store.ts';
 
 /** What the app is given beside its configuration. */
 export interface AppParts {
@@ -134,13 +133,7 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
           }),
         )
       : new MemoryRateLimitStore());
-  // IPv6 addresses count by their /64, the block one subscriber usually gets.
-  await app.register(rateLimit, {
-    global: false,
-    store: pluginStore(rateLimitStore),
-    ipv6Subnet: 64,
-    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
-  });
+  await installRateLimits(app, rateLimitStore);
 
   const authenticate = installAuthentication(app, store.db);
   registerAuthRoutes(app, {
@@ -168,23 +161,7 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
     postLifetimeMs: config.postLifetimeHours * 3_600_000,
     now,
   });
-  app.get(
-    '/api/health',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
-    async () => ({
-      status: 'ok',
-    }),
-  );
-  // Health says the process runs; readiness, for load balancers, that it can serve from its database.
-  const readiness = new ReadinessProbe(store.db, config.readyTimeoutMs);
-  app.get(
-    '/api/ready',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
-    async () => {
-      await readiness.check();
-      return { status: 'ready' };
-    },
-  );
+  registerHealthRoutes(app, { db: store.db, readyTimeoutMs: config.readyTimeoutMs });
 
   const { purgeIntervalSeconds } = config;
   if (purgeIntervalSeconds > 0) {

@@ -12,6 +12,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type AppParts, buildApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
+import type { Post } from '../src/feature/posts/post.ts';
 import { openStore, sqlitePath, type Store } from '../src/db/database.ts';
 
 export type DatabaseName = 'sqlite' | 'postgres';
@@ -198,16 +199,8 @@ export interface AuthReply {
   neighbourhood: string | null;
 }
 
-export interface PostReply {
-  _id: string;
-  content: string;
-  city: string;
-  neighbourhood: string | null;
-  upvotes: number;
-  hasUpvoted: boolean;
-  createdAt: string;
-  expiresAt: string;
-}
+/** A post as the API replies with it. */
+export type PostReply = Post;
 
 let accountCounter = 0;
 
