@@ -316,7 +316,7 @@ export const buildMigrations = ({ keyedTags }: MigrationContext): Record<string,
 
   '0004_throughput': {
     async up(db: Kysely<unknown>) {
-      // Rate-limit counters shared by every instance on one database (shared_rate_limits.ts).
+      // Rate-limit counters shared by every instance on one database (rate_limits/shared_store.ts).
       await db.schema
         .createTable('rate_limits')
         .addColumn('key', 'text', (col) => col.primaryKey())
