@@ -52,11 +52,9 @@ const COMMA = Buffer.from(',');
 const FALSE = Buffer.from('false');
 const TRUE = Buffer.from('true');
 
-type Fragment = PostFragment;
-
 /** A fragment held, and whether it has been asked for since it was last passed over for dropping. */
 interface Held {
-  fragment: Fragment;
+  fragment: PostFragment;
   used: boolean;
 }
 
@@ -81,7 +79,7 @@ export class Fragments {
     return true;
   }
 
-  of(post: FeedPost): Fragment {
+  of(post: FeedPost): PostFragment {
     const held = this.#fragments.get(post.id);
     if (held !== undefined) return held.fragment;
     if (POST_TEXT_COLUMNS.some((column) => post[column] === undefined))
@@ -111,7 +109,7 @@ function countPart(upvotes: number): Buffer {
 }
 
 interface Slot {
-  fragment: Fragment;
+  fragment: PostFragment;
   upvotes: number;
   count: Buffer;
 }
