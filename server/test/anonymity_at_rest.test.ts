@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { openStore, sqlitePath } from '../src/db/database.ts';
 import { buildMigrations } from '../src/db/migrations.ts';
 import { DAY_MS } from '../src/db/schema.ts';
-import { AuthorTags } from '../src/feature/auth/author_tags.ts';
+import { KeyedTags } from '../src/keys/keyed_tags.ts';
 import { hashDeviceKey, newDeviceKey } from '../src/feature/auth/device_key.ts';
 import { PasswordHasher } from '../src/feature/auth/password.ts';
 import { purgeExpiredPosts } from '../src/feature/posts/post_purge.ts';
@@ -21,15 +21,15 @@ import {
   createTestDatabase,
   type DatabaseName,
   forEachDatabase,
-  GENEROUS_LIMITS,
   rawKysely,
   TEST_SECRET,
+  testConfig,
 } from './helpers.ts';
 
 after(closeAdminPool);
 
 const HOUR = 3_600_000;
-const tags = new AuthorTags(TEST_SECRET);
+const tags = new KeyedTags(TEST_SECRET);
 
 type Row = Record<string, string | number | null>;
 type Tables = Record<string, Row[]>;
@@ -134,15 +134,7 @@ function unkeyedForms(id: string): Buffer[] {
 
 async function appOn(url: string, now: () => number = Date.now) {
   const store = await openStore(url, { secret: TEST_SECRET });
-  const app = await buildApp({
-    store,
-    scryptLog2N: 4,
-    rateLimits: GENEROUS_LIMITS,
-    purgeIntervalSeconds: 0,
-    feedCacheMs: 0,
-    logLevel: 'silent',
-    now,
-  });
+  const app = await buildApp(testConfig({ databaseUrl: url, feedCacheMs: 0 }), { store, now });
   return { store, app, api: new Api(app) };
 }
 
@@ -304,7 +296,7 @@ forEachDatabase((database) => {
       try {
         const migrator = new Migrator({
           db,
-          provider: { getMigrations: async () => buildMigrations({ authorTags: tags }) },
+          provider: { getMigrations: async () => buildMigrations({ keyedTags: tags }) },
         });
         const { error } = await migrator.migrateTo(from);
         if (error !== undefined) throw error;
@@ -496,9 +488,9 @@ test('the tags: a sealed author per post, a voter tag per account and post, both
     [id, id],
   );
   assert.equal(tags.authorOf(seals[0]!, other), null, 'a seal opens for its own post only');
-  assert.equal(new AuthorTags(`${TEST_SECRET}!`).authorOf(seals[0]!, post), null);
+  assert.equal(new KeyedTags(`${TEST_SECRET}!`).authorOf(seals[0]!, post), null);
   assert.equal(tags.suspension(id), hmac(TEST_SECRET, `suspension\0${id}`).toString('base64url'));
-  assert.throws(() => new AuthorTags('too short'));
+  assert.throws(() => new KeyedTags('too short'));
   // Voter keys are kept in memory (a bounded number): asked again, past the bound, tags stay the same.
   const ids = Array.from({ length: 10_050 }, (_, i) => `account ${i}`);
   for (const account of ids) tags.voter(account, post);

@@ -36,7 +36,7 @@ forEachDatabase((database) => {
     const lines: string[] = [];
     const status = await runAdmin(argv, {
       db: t.store.db,
-      tags: t.store.authorTags,
+      tags: t.store.keyedTags,
       now: clock.now,
       out: (text) => lines.push(text),
       refusedWordsFile: wordsFile,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { AuthorTags } from '../feature/auth/author_tags.ts';
+import type { KeyedTags } from '../keys/keyed_tags.ts';
 import {
   readRefusedWords,
   RefusedWords,
@@ -17,7 +17,7 @@ import {
   suspendAuthor,
   type Suspension,
   takeDown,
-} from './actions.ts';
+} from '../feature/moderation/operator_actions.ts';
 
 const PROGRAM = 'npm --workspace server run admin --';
 
@@ -73,7 +73,7 @@ export class UsageError extends Error {}
 export interface AdminContext {
   db: Kysely<Database>;
   /** Opens the sealed authors of posts: the server secret's. */
-  tags: AuthorTags;
+  tags: KeyedTags;
   now: () => number;
   /** Where results go. */
   out: (text: string) => void;
@@ -280,7 +280,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
             post.id,
             post.city,
             post.neighbourhood ?? '-',
-            age(now - post.createdAt),
+            age(now - post.created_at),
             String(post.upvotes),
             (post.withheld ? '[author suspended] ' : '') + excerpt(post.content),
           ]),

@@ -8,7 +8,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import type { AuthorTags } from '../feature/auth/author_tags.ts';
+import type { KeyedTags } from '../keys/keyed_tags.ts';
 import { newProfileKey, sealProfile } from '../feature/auth/profile.ts';
 import { PlaceNames } from '../feature/posts/place_names.ts';
 import { matchKey } from '../text.ts';
@@ -16,7 +16,7 @@ import { dayOf } from './schema.ts';
 
 /** What migrations need beyond the database: the tags are made under the server's secret. */
 export interface MigrationContext {
-  authorTags: AuthorTags;
+  keyedTags: KeyedTags;
 }
 
 /** The tables that 0002_author_tags reads and writes. */
@@ -188,7 +188,7 @@ function atomically(db: Kysely<unknown>, work: (db: Kysely<unknown>) => Promise<
 
 // Every migration uses only types and constraints that mean the same on SQLite and PostgreSQL;
 // ids are generated in the application, never by the database.
-export const buildMigrations = ({ authorTags }: MigrationContext): Record<string, Migration> => ({
+export const buildMigrations = ({ keyedTags }: MigrationContext): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -283,7 +283,7 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
             .values(
               rows.map(({ account_id, ...post }) => ({
                 ...post,
-                author_tag: authorTags.legacyAuthor(account_id),
+                author_tag: keyedTags.legacyAuthor(account_id),
               })),
             )
             .execute();
@@ -320,7 +320,7 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
             .values(
               rows.map((row) => ({
                 post_id: row.post_id,
-                voter_tag: authorTags.legacyVoter(row.account_id),
+                voter_tag: keyedTags.legacyVoter(row.account_id),
                 created_at: row.created_at,
               })),
             )
@@ -398,7 +398,7 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
 
   '0004_throughput': {
     async up(db: Kysely<unknown>) {
-      // Rate-limit counters shared by every instance on one database (shared_rate_limits.ts).
+      // Rate-limit counters shared by every instance on one database (rate_limits/shared_store.ts).
       await db.schema
         .createTable('rate_limits')
         .addColumn('key', 'text', (col) => col.primaryKey())
@@ -469,8 +469,8 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
             .insertInto('accounts_sealed')
             .values(
               rows.map((account) => {
-                accountOf.set(authorTags.legacyAuthor(account.id), account.id);
-                voterOf.set(authorTags.legacyVoter(account.id), account.id);
+                accountOf.set(keyedTags.legacyAuthor(account.id), account.id);
+                voterOf.set(keyedTags.legacyVoter(account.id), account.id);
                 const profileKey = newProfileKey();
                 return {
                   id: account.id,
@@ -482,7 +482,7 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
                     neighbourhood: account.neighbourhood,
                   }),
                   password_wrap: null,
-                  profile_escrow: authorTags.escrow(account.id, profileKey),
+                  profile_escrow: keyedTags.escrow(account.id, profileKey),
                   created_at: dayOf(account.created_at),
                 };
               }),
@@ -550,7 +550,7 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
             .values(
               rows.map(({ author_tag, ...post }) => ({
                 ...post,
-                author_seal: authorTags.sealAuthor(accountOf.get(author_tag) ?? unknownAuthor(), post.id),
+                author_seal: keyedTags.sealAuthor(accountOf.get(author_tag) ?? unknownAuthor(), post.id),
                 city: named(PlaceNames.cityKey(post.city_key), post.city),
                 neighbourhood:
                   post.neighbourhood === null
@@ -603,7 +603,7 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
                   voter_tag:
                     voter === undefined
                       ? crypto.randomBytes(32).toString('base64url')
-                      : authorTags.voter(voter, row.post_id),
+                      : keyedTags.voter(voter, row.post_id),
                 };
               }),
             )
@@ -624,8 +624,8 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
           await db
             .insertInto('suspensions_sealed')
             .values({
-              account_tag: authorTags.suspension(accountId),
-              author_seal: authorTags.sealAuthor(accountId, row.post_id),
+              account_tag: keyedTags.suspension(accountId),
+              author_seal: keyedTags.sealAuthor(accountId, row.post_id),
               post_id: row.post_id,
               since: row.since,
               until: row.until,

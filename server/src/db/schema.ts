@@ -38,7 +38,7 @@ export interface DeviceKeyTable {
 
 export interface PostTable {
   id: string;
-  /** The author's account id sealed under the server secret for this post alone (AuthorTags.sealAuthor). */
+  /** The author's account id sealed under the server secret for this post alone (KeyedTags.sealAuthor). */
   author_seal: string;
   content: string;
   /** The city's name as the posts of its key all spell it (place_names). */
@@ -52,7 +52,7 @@ export interface PostTable {
 }
 
 export interface UpvoteTable {
-  /** AuthorTags.voter of the account and the post: one upvote per account and post. */
+  /** KeyedTags.voter of the account and the post: one upvote per account and post. */
   voter_tag: string;
   post_id: string;
 }
@@ -77,7 +77,7 @@ export interface RateLimitTable {
 
 /** An author whose posts and upvotes are refused, and whose posts the feeds leave out, meanwhile. */
 export interface SuspensionTable {
-  /** AuthorTags.suspension of the account, which no post or upvote carries. */
+  /** KeyedTags.suspension of the account, which no post or upvote carries. */
   account_tag: string;
   /** The account id sealed under the server secret, so the server can tell their posts apart. */
   author_seal: string;

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { type Param, precompile } from '../db/precompiled.ts';
-import type { Account } from '../feature/auth/account_repository.ts';
-import type { AuthorTags } from '../feature/auth/author_tags.ts';
+import { type Account, accountByDeviceKey } from '../feature/auth/account_repository.ts';
 import { bearerKey, hashDeviceKey } from '../feature/auth/device_key.ts';
 import { accountOfDeviceKey } from '../feature/auth/profile_access.ts';
+import type { KeyedTags } from '../keys/keyed_tags.ts';
 import { ClientError } from './errors.ts';
 
 declare module 'fastify' {
@@ -32,23 +31,10 @@ const CACHED_KEYS = 10_000;
 export function installAuthentication(
   app: FastifyInstance,
   db: Kysely<Database>,
-  tags: AuthorTags,
+  tags: KeyedTags,
 ): Authenticate {
   app.decorateRequest('account', null);
-  const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
-    db
-      .selectFrom('device_keys')
-      .innerJoin('accounts', 'accounts.id', 'device_keys.account_id')
-      .select([
-        'accounts.id',
-        'accounts.username',
-        'accounts.profile',
-        'accounts.password_wrap',
-        'accounts.profile_escrow',
-        'device_keys.profile_wrap',
-      ])
-      .where('device_keys.key_hash', '=', param('keyHash')),
-  );
+  const lookUp = accountByDeviceKey(db);
   const known = new Map<string, Account>();
 
   const remember = (keyHash: string, account: Account) => {
@@ -65,10 +51,8 @@ export function installAuthentication(
       request.account = account;
       return done();
     }
-    lookUp({ keyHash })
-      .then(([found]) =>
-        found === undefined ? undefined : accountOfDeviceKey(db, tags, found, key, keyHash),
-      )
+    lookUp(keyHash)
+      .then((found) => (found === undefined ? undefined : accountOfDeviceKey(db, tags, found, key, keyHash)))
       .then(
         (found) => {
           if (found === undefined) return done(new ClientError(401, 'A valid device key is required'));

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import { type AccountRow, type Database, dayOf } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
+import { type Param, precompile } from '../../db/precompiled.ts';
 
 /** A signed-in account, its profile opened (profile.ts). */
 export interface Account {
@@ -165,4 +166,25 @@ async function dropEscrowIfCarriedOver(trx: Kysely<Database>, accountId: string)
       ),
     )
     .execute();
+}
+
+/** What a device key (by its hash) reads of its account, compiled once: it runs on most requests. */
+export function accountByDeviceKey(
+  db: Kysely<Database>,
+): (keyHash: string) => Promise<(SealedAccount & { profile_wrap: string | null }) | undefined> {
+  const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
+    db
+      .selectFrom('device_keys')
+      .innerJoin('accounts', 'accounts.id', 'device_keys.account_id')
+      .select([
+        'accounts.id',
+        'accounts.username',
+        'accounts.profile',
+        'accounts.password_wrap',
+        'accounts.profile_escrow',
+        'device_keys.profile_wrap',
+      ])
+      .where('device_keys.key_hash', '=', param('keyHash')),
+  );
+  return async (keyHash) => (await lookUp({ keyHash }))[0];
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { AuthorTags } from './author_tags.ts';
-import type { RateLimits } from '../../config.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
+import { RATE_WINDOW_MS, type RateLimits } from '../../config.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { earlierMatchKey, graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
 import {
@@ -109,20 +109,18 @@ function keyedField(value: string, name: string, max: number): { text: string; k
   return { text, key };
 }
 
-const PER_MINUTE = 60_000;
-
 export function registerAuthRoutes(
   app: FastifyInstance,
   {
     db,
     hasher,
-    authorTags,
+    keyedTags,
     rateLimits,
     now,
   }: {
     db: Kysely<Database>;
     hasher: PasswordHasher;
-    authorTags: AuthorTags;
+    keyedTags: KeyedTags;
     rateLimits: RateLimits;
     now: () => number;
   },
@@ -131,7 +129,7 @@ export function registerAuthRoutes(
     '/api/auth/register',
     {
       schema: { body: registerBody, response: { 201: authReply } },
-      config: { rateLimit: { max: rateLimits.registerPerMinute, timeWindow: PER_MINUTE } },
+      config: { rateLimit: { max: rateLimits.registerPerMinute, timeWindow: RATE_WINDOW_MS } },
     },
     async (request, reply) => {
       const body = request.body;
@@ -170,7 +168,7 @@ export function registerAuthRoutes(
     '/api/auth/login',
     {
       schema: { body: loginBody, response: { 200: authReply } },
-      config: { rateLimit: { max: rateLimits.loginPerMinute, timeWindow: PER_MINUTE } },
+      config: { rateLimit: { max: rateLimits.loginPerMinute, timeWindow: RATE_WINDOW_MS } },
     },
     async (request) => {
       const { username, password } = request.body;
@@ -189,7 +187,7 @@ export function registerAuthRoutes(
       if (account === undefined || !wrapping) throw new ClientError(401, 'Wrong username or password');
 
       const { profileKey, carried } = profileKeyOf(
-        authorTags,
+        keyedTags,
         account,
         'password',
         wrapping,

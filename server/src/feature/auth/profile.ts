@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { KEY_BYTES, open, seal, subkey } from './sealing.ts';
+import { KEY_BYTES, open, seal, subkey } from '../../keys/sealing.ts';
 
 /**
  * The account's own city and neighbourhood, which a sign-in answers and a post is written in.

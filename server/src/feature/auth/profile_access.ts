@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { matchKey } from '../../text.ts';
 import { type Account, carryOverDeviceKey, type SealedAccount } from './account_repository.ts';
-import type { AuthorTags } from './author_tags.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import {
   deviceKeyWrapping,
   type KeyHolder,
@@ -22,7 +22,7 @@ export function openedAccount(row: SealedAccount, profileKey: Buffer): Account {
  * (no copy yet), under the server secret's; `carried` then tells that the holder needs a copy.
  */
 export function profileKeyOf(
-  tags: AuthorTags,
+  tags: KeyedTags,
   row: SealedAccount,
   holder: KeyHolder,
   wrapping: Buffer,
@@ -41,7 +41,7 @@ export function profileKeyOf(
 /** The account of a request carrying `deviceKey`; a key from before gets its copy of the profile key. */
 export async function accountOfDeviceKey(
   db: Kysely<Database>,
-  tags: AuthorTags,
+  tags: KeyedTags,
   row: SealedAccount & { profile_wrap: string | null },
   deviceKey: string,
   keyHash: string,

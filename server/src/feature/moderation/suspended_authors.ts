@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { AuthorTags } from '../auth/author_tags.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
 
 /** Posts whose author has been worked out, kept: a post's author never changes. */
 const KEPT_AUTHORS = 20_000;
@@ -28,13 +28,13 @@ const NOBODY: Suspended = { none: true, withholds: () => false };
  */
 export class SuspendedAuthors {
   readonly #db: Kysely<Database>;
-  readonly #tags: AuthorTags;
+  readonly #tags: KeyedTags;
   readonly #maxAgeMs: number;
   readonly #authors = new Map<string, string | null>();
   #current: { suspended: Suspended; validUntil: number } | undefined;
   #reading: Promise<Suspended> | undefined;
 
-  constructor(db: Kysely<Database>, tags: AuthorTags, maxAgeMs: number) {
+  constructor(db: Kysely<Database>, tags: KeyedTags, maxAgeMs: number) {
     this.#db = db;
     this.#tags = tags;
     this.#maxAgeMs = maxAgeMs;

@@ -1,11 +1,15 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database, PostRow } from '../../db/schema.ts';
+import { type Kysely, sql } from 'kysely';
+import type { Database, NewPost, PostRow } from '../../db/schema.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
-import type { AuthorTags } from '../auth/author_tags.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
+import { suspendedAt } from '../moderation/moderation.ts';
 import type { Suspended } from '../moderation/suspended_authors.ts';
 import type { FeedPost } from './feed_cache.ts';
-import type { PostWriter } from './post_writer.ts';
+import { POST_TEXT_COLUMNS } from './post.ts';
+
+/** A post to store, with its author's suspension tag (KeyedTags.suspension), which is not stored. */
+export type PostToWrite = NewPost & { account_tag: string };
 
 export interface PostDraft {
   accountId: string;
@@ -131,7 +135,7 @@ export function feedQueries(db: Kysely<Database>) {
         if (attempt === 3) throw new Error('the texts of a feed page could not be kept');
         const texts = await db
           .selectFrom('posts')
-          .select(['id', 'content', 'city', 'neighbourhood'])
+          .select(['id', ...POST_TEXT_COLUMNS])
           .where(
             'id',
             'in',
@@ -143,12 +147,7 @@ export function feedQueries(db: Kysely<Database>) {
           const text = byId.get(post.id);
           // Expired and purged since the page was read: left out.
           if (text === undefined) posts.splice(posts.indexOf(post), 1);
-          else
-            Object.assign(post, {
-              content: text.content,
-              city: text.city,
-              neighbourhood: text.neighbourhood,
-            });
+          else for (const column of POST_TEXT_COLUMNS) Object.assign(post, { [column]: text[column] });
         }
       }
     },
@@ -166,19 +165,13 @@ export function feedQueries(db: Kysely<Database>) {
   };
 }
 
-/**
- * Stores a new post; resolves once it is committed (in a group with others, see post_writer.ts),
- * or to undefined when it was not stored because its author is suspended at its time.
- */
-export async function insertPost(
-  writer: PostWriter,
-  tags: AuthorTags,
-  draft: PostDraft,
-): Promise<PostRow | undefined> {
+/** The row of a new post: its author sealed for it alone, and (not stored) their suspension tag. */
+export function newPostRow(draft: PostDraft, tags: KeyedTags): PostRow & PostToWrite {
   const id = newPostId();
-  const row: PostRow = {
+  return {
     id,
     author_seal: tags.sealAuthor(draft.accountId, id),
+    account_tag: tags.suspension(draft.accountId),
     content: draft.content,
     city: draft.city,
     city_key: draft.cityKey,
@@ -187,7 +180,48 @@ export async function insertPost(
     created_at: draft.createdAt,
     expires_at: draft.expiresAt,
   };
-  return (await writer.insert({ ...row, account_tag: tags.suspension(draft.accountId) })) ? row : undefined;
+}
+
+/**
+ * Stores the rows in one INSERT ... SELECT from the rows as a VALUES list, leaving out those whose
+ * author is suspended at the post's time, and answers the ids it stored. Each value is cast:
+ * PostgreSQL would take the untyped parameters of a VALUES list for text.
+ */
+export async function insertPostsUnlessSuspended(
+  db: Kysely<Database>,
+  rows: PostToWrite[],
+): Promise<Set<string>> {
+  const values = sql.join(
+    rows.map(
+      (row) => sql`(cast(${row.id} as text), cast(${row.author_seal} as text), cast(${row.content} as text),
+        cast(${row.city} as text), cast(${row.city_key} as text), cast(${row.neighbourhood} as text),
+        cast(${row.upvotes} as integer), cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint),
+        cast(${row.account_tag} as text))`,
+    ),
+  );
+  const columns = [
+    'id',
+    'author_seal',
+    'content',
+    'city',
+    'city_key',
+    'neighbourhood',
+    'upvotes',
+    'created_at',
+    'expires_at',
+  ] as const;
+  // VALUES names its columns column1 to column10 on both databases; the tenth is not stored.
+  const stored = await db
+    .insertInto('posts')
+    .columns(columns)
+    .expression(
+      sql`select ${sql.join(columns.map((_, i) => sql.ref(`v.column${i + 1}`)))}
+        from (values ${values}) as v
+        where not ${suspendedAt(sql.ref('v.column10'), sql.ref('v.column8'))}`,
+    )
+    .returning('id')
+    .execute();
+  return new Set(stored.map((row) => row.id));
 }
 
 /**

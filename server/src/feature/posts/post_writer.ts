@@ -1,10 +1,15 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { GroupCommit } from '../../db/group_commit.ts';
-import type { Database, NewPost } from '../../db/schema.ts';
+import type { Database, PostRow } from '../../db/schema.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
+import {
+  insertPostsUnlessSuspended,
+  newPostRow,
+  type PostDraft,
+  type PostToWrite,
+} from './post_repository.ts';
 
-/** A post to store, with its author's suspension tag (AuthorTags.suspension), which is not stored. */
-export type PostToWrite = NewPost & { account_tag: string };
-import { suspendedAt } from '../moderation/moderation.ts';
+export type { PostToWrite };
 
 /** Rows in one INSERT: ten parameters each stays far below either database's limit. */
 export const MAX_GROUP = 200;
@@ -30,7 +35,7 @@ export class PostWriter {
 
   constructor(db: Kysely<Database>, { concurrency, maxGroup = MAX_GROUP }: PostWriterOptions) {
     const writeGroup = async (rows: PostToWrite[]) => {
-      const stored = new Set((await insertUnlessSuspended(db, rows)).map((row) => row.id));
+      const stored = await insertPostsUnlessSuspended(db, rows);
       return rows.map((row) => stored.has(row.id));
     };
     this.#groups = new GroupCommit<PostToWrite, boolean>({
@@ -49,45 +54,14 @@ export class PostWriter {
     return this.#groups.write(row);
   }
 
+  /** Stores a new post: its row once committed, or undefined when its author is suspended at its time. */
+  async write(draft: PostDraft, tags: KeyedTags): Promise<PostRow | undefined> {
+    const row = newPostRow(draft, tags);
+    return (await this.insert(row)) ? row : undefined;
+  }
+
   /** Resolves once every row handed in so far has been written or has failed. */
   drain(): Promise<void> {
     return this.#groups.drain();
   }
-}
-
-/**
- * One INSERT ... SELECT from the rows as a VALUES list, answering the ids it stored. Each value is
- * cast: PostgreSQL would take the untyped parameters of a VALUES list for text.
- */
-function insertUnlessSuspended(db: Kysely<Database>, rows: PostToWrite[]) {
-  const values = sql.join(
-    rows.map(
-      (row) => sql`(cast(${row.id} as text), cast(${row.author_seal} as text), cast(${row.content} as text),
-        cast(${row.city} as text), cast(${row.city_key} as text), cast(${row.neighbourhood} as text),
-        cast(${row.upvotes} as integer), cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint),
-        cast(${row.account_tag} as text))`,
-    ),
-  );
-  const columns = [
-    'id',
-    'author_seal',
-    'content',
-    'city',
-    'city_key',
-    'neighbourhood',
-    'upvotes',
-    'created_at',
-    'expires_at',
-  ] as const;
-  // VALUES names its columns column1 to column10 on both databases; the tenth is not stored.
-  return db
-    .insertInto('posts')
-    .columns(columns)
-    .expression(
-      sql`select ${sql.join(columns.map((_, i) => sql.ref(`v.column${i + 1}`)))}
-        from (values ${values}) as v
-        where not ${suspendedAt(sql.ref('v.column10'), sql.ref('v.column8'))}`,
-    )
-    .returning('id')
-    .execute();
 }

@@ -23,7 +23,7 @@ const KEPT_VOTER_KEYS = 10_000;
  * So a copy of the database without the secret cannot tie a post or an upvote to an account, nor
  * two posts or upvotes to one another.
  */
-export class AuthorTags {
+export class KeyedTags {
   readonly #key: Buffer;
   readonly #sealKey: Buffer;
   readonly #escrowKey: Buffer;

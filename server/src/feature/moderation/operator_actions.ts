@@ -1,23 +1,22 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, OperatorActionRow, OperatorActionTable } from '../db/schema.ts';
-import type { AuthorTags } from '../feature/auth/author_tags.ts';
-import { SuspendedAuthors } from '../feature/moderation/suspended_authors.ts';
+import type { Database, OperatorActionRow, OperatorActionTable } from '../../db/schema.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
+import { POST_REPLY_COLUMNS, type PostFields } from '../posts/post.ts';
+import { suspensionInForce } from './moderation.ts';
+import { SuspendedAuthors } from './suspended_authors.ts';
 
-// What the operator's commands do to the database. None of them shows, takes or writes down an
-// account id or a user name: an author is reached only through a post of theirs, whose sealed
-// author the server secret opens.
+// What the operator's commands (admin/commands.ts) do to the database. None of them shows, takes
+// or writes down an account id or a user name: an author is reached only through a post of
+// theirs, whose sealed author the server secret opens.
 
-export interface FoundPost {
-  id: string;
-  city: string;
-  neighbourhood: string | null;
-  content: string;
-  upvotes: number;
-  createdAt: number;
+/** A post as its reply is made from, and whether the feeds leave it out. */
+export interface FoundPost extends PostFields {
   /** The author is suspended now: the post is left out of the feeds. */
   withheld: boolean;
 }
+
+const POST_COLUMNS = POST_REPLY_COLUMNS.map((column) => `posts.${column}` as const);
 
 const FIND_BATCH = 500;
 
@@ -27,7 +26,7 @@ const FIND_BATCH = 500;
  */
 export async function findPosts(
   db: Kysely<Database>,
-  tags: AuthorTags,
+  tags: KeyedTags,
   {
     cityKey,
     accept,
@@ -41,15 +40,7 @@ export async function findPosts(
   while (found.length < limit) {
     let query = db
       .selectFrom('posts')
-      .select([
-        'posts.id',
-        'posts.author_seal',
-        'posts.city',
-        'posts.neighbourhood',
-        'posts.content',
-        'posts.upvotes',
-        'posts.created_at',
-      ])
+      .select([...POST_COLUMNS, 'posts.author_seal'])
       .where('posts.expires_at', '>', now)
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
@@ -68,15 +59,8 @@ export async function findPosts(
     for (const row of rows) {
       if (found.length === limit) break;
       if (!accept(row.content)) continue;
-      found.push({
-        id: row.id,
-        city: row.city,
-        neighbourhood: row.neighbourhood,
-        content: row.content,
-        upvotes: row.upvotes,
-        createdAt: row.created_at,
-        withheld: suspended.withholds(row),
-      });
+      const { author_seal, ...post } = row;
+      found.push({ ...post, withheld: suspended.withholds({ id: row.id, author_seal }) });
     }
     if (rows.length < FIND_BATCH) break;
     const last = rows[rows.length - 1]!;
@@ -99,7 +83,7 @@ async function record(
 }
 
 /** The account that wrote the post, opened from its sealed author; undefined without such a post. */
-async function authorOf(trx: Trx, tags: AuthorTags, postId: string): Promise<string | undefined> {
+async function authorOf(trx: Trx, tags: KeyedTags, postId: string): Promise<string | undefined> {
   const post = await trx
     .selectFrom('posts')
     .select('author_seal')
@@ -116,7 +100,7 @@ export interface Suspension {
 
 async function suspendAccount(
   trx: Trx,
-  tags: AuthorTags,
+  tags: KeyedTags,
   accountId: string,
   { postId, until, reason, now }: { postId: string; until: number | null; reason: string; now: number },
 ): Promise<Suspension | undefined> {
@@ -125,7 +109,7 @@ async function suspendAccount(
     .selectFrom('suspensions')
     .select(['post_id', 'since', 'until'])
     .where('account_tag', '=', accountTag)
-    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+    .where(suspensionInForce(now))
     .executeTakeFirst();
   await trx.deleteFrom('suspensions').where('account_tag', '=', accountTag).execute();
   await trx
@@ -154,7 +138,7 @@ const NO_POST = 'no post with that id (taken down, expired and purged, or never 
  */
 export async function suspendAuthor(
   db: Kysely<Database>,
-  tags: AuthorTags,
+  tags: KeyedTags,
   options: { postId: string; until: number | null; reason: string; now: number },
 ): Promise<Outcome<{ replaced: Suspension | undefined }>> {
   return db.transaction().execute(async (trx) => {
@@ -170,7 +154,7 @@ export async function suspendAuthor(
  */
 export async function takeDown(
   db: Kysely<Database>,
-  tags: AuthorTags,
+  tags: KeyedTags,
   {
     postId,
     reason,
@@ -201,7 +185,7 @@ export async function takeDown(
  */
 export async function liftSuspension(
   db: Kysely<Database>,
-  tags: AuthorTags,
+  tags: KeyedTags,
   { postId, reason, now }: { postId: string; reason: string; now: number },
 ): Promise<Outcome<Suspension>> {
   return db.transaction().execute(async (trx) => {
@@ -222,7 +206,7 @@ export async function liftSuspension(
             .selectFrom('suspensions')
             .select(['post_id', 'since', 'until'])
             .where('account_tag', '=', accountTag)
-            .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+            .where(suspensionInForce(now))
             .executeTakeFirst();
     if (accountTag === undefined || current === undefined)
       return { ok: false, reason: 'the author of that post is not suspended' };
@@ -237,7 +221,7 @@ export async function listSuspensions(db: Kysely<Database>, now: number): Promis
   const rows = await db
     .selectFrom('suspensions')
     .select(['post_id', 'since', 'until'])
-    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+    .where(suspensionInForce(now))
     .orderBy('since', 'desc')
     .execute();
   return rows.map((row) => ({ postId: row.post_id, since: row.since, until: row.until }));

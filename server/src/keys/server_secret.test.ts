@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { loadConfig } from '../../config.ts';
-import { openStore, sqlitePath } from '../../db/database.ts';
-import { closeAdminPool, createTestDatabase, forEachDatabase, TEST_SECRET } from '../../../test/helpers.ts';
-import { AuthorTags } from './author_tags.ts';
+import { loadConfig } from '../config.ts';
+import { openStore, sqlitePath } from '../db/database.ts';
+import { closeAdminPool, createTestDatabase, forEachDatabase, TEST_SECRET } from '../../test/helpers.ts';
+import { KeyedTags } from './keyed_tags.ts';
 import { legacySecretFileFor, secretFileFor } from './server_secret.ts';
 
 after(closeAdminPool);
@@ -35,23 +35,23 @@ test('without VENT_SECRET the embedded database gets a secret file of its own, r
   try {
     assert.ok(!secretFile.startsWith(path.join(dir, 'data')), 'not taken along by a copy of the data folder');
     const first = await openStore(url);
-    const tag = first.authorTags.suspension('some account');
+    const tag = first.keyedTags.suspension('some account');
     await first.close();
     assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
     const secret = fs.readFileSync(secretFile, 'utf8').trim();
     assert.match(secret, /^[A-Za-z0-9_-]{43}$/, '32 random bytes');
 
     const second = await openStore(url);
-    assert.equal(second.authorTags.suspension('some account'), tag, 'read back on the next start');
+    assert.equal(second.keyedTags.suspension('some account'), tag, 'read back on the next start');
     await second.close();
     // The file's text works as VENT_SECRET, for moving the secret into the environment.
-    assert.equal(new AuthorTags(secret).suspension('some account'), tag);
+    assert.equal(new KeyedTags(secret).suspension('some account'), tag);
     // VENT_SECRET_FILE names another place.
     const elsewhere = path.join(dir, 'elsewhere.secret');
     fs.writeFileSync(elsewhere, secret, { mode: 0o600 });
     fs.rmSync(secretFile);
     const third = await openStore(url, { secretFile: elsewhere });
-    assert.equal(third.authorTags.suspension('some account'), tag);
+    assert.equal(third.keyedTags.suspension('some account'), tag);
     await third.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -111,7 +111,7 @@ test('VENT_SECRET, when set, is the key and no file is written', async () => {
   const { dir, url, secretFile } = temporaryDatabase();
   try {
     const store = await openStore(url, { secret: TEST_SECRET });
-    assert.equal(store.authorTags.voter('x', 'y'), new AuthorTags(TEST_SECRET).voter('x', 'y'));
+    assert.equal(store.keyedTags.voter('x', 'y'), new KeyedTags(TEST_SECRET).voter('x', 'y'));
     await store.close();
     assert.ok(!fs.existsSync(secretFile));
   } finally {
