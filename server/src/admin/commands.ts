@@ -22,7 +22,7 @@ import {
 const PROGRAM = 'npm --workspace server run admin --';
 
 export const HELP = `Operator commands for Vent, on the database and settings of the server (DATABASE_URL,
-VENT_SECRET or the secret file beside the database, REFUSED_WORDS_FILE).
+VENT_SECRET or its file (VENT_SECRET_FILE), REFUSED_WORDS_FILE).
 
 Usage: ${PROGRAM} <command> [options]
 

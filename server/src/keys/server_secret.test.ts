@@ -5,7 +5,13 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { loadConfig } from '../config.ts';
 import { openStore, sqlitePath } from '../db/database.ts';
-import { closeAdminPool, createTestDatabase, forEachDatabase, TEST_SECRET } from '../../test/helpers.ts';
+import {
+  closeAdminPool,
+  createTestDatabase,
+  forEachDatabase,
+  startServerProcess,
+  TEST_SECRET,
+} from '../../test/helpers.ts';
 import { KeyedTags } from './keyed_tags.ts';
 import { legacySecretFileFor, secretFileFor } from './server_secret.ts';
 
@@ -104,6 +110,37 @@ test('the embedded database refuses a secret file others may read, an empty one,
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(secretFile, { force: true });
+  }
+});
+
+test('a server process writes its secret under the configuration folder, and says how to move one left in the data folder', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-secret-process-'));
+  const databaseFile = path.join(dir, 'data', 'vent.db');
+  const env = {
+    VENT_SECRET: '',
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    DATABASE_URL: `sqlite:${databaseFile}`,
+  };
+  const secretFile = secretFileFor(databaseFile, env);
+  try {
+    const first = await startServerProcess(env);
+    await first.stop();
+    assert.ok(secretFile.startsWith(path.join(dir, 'config', 'vent', 'secrets')));
+    assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
+    assert.ok(!fs.readdirSync(path.join(dir, 'data')).some((name) => name.includes('secret')));
+
+    const legacy = legacySecretFileFor(databaseFile);
+    fs.renameSync(secretFile, legacy);
+    const second = await startServerProcess(env);
+    await second.stop();
+    const warning = second
+      .output()
+      .split('\n')
+      .find((line) => line.includes('inside the data folder'));
+    assert.ok(warning !== undefined, second.output());
+    assert.ok(warning.includes(`mv \\"${legacy}\\" \\"${secretFile}\\"`), warning);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
