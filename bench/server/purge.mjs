@@ -29,12 +29,14 @@ const GOAL_MS = 100;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-purge-bench-'));
 const databaseUrl = process.env.DATABASE_URL ?? `sqlite:${path.join(work, 'vent.db')}`;
+// A generated secret (SQLite without VENT_SECRET) stays in the run's own folder.
+const secretFile = process.env.VENT_SECRET_FILE ?? path.join(work, 'vent.secret');
 let child;
 
 try {
   // Seed: two accounts, POSTS posts in one city with one upvote each, all expiring together.
   const seedStarted = Date.now();
-  const store = await openStore(databaseUrl, { secret: process.env.VENT_SECRET });
+  const store = await openStore(databaseUrl, { secret: process.env.VENT_SECRET, secretFile });
   const stamp = Date.now();
   // Posts and upvotes name their account by id, or by an opaque tag where the schema has tags.
   const postColumns = (await store.db.introspection.getTables())
@@ -120,6 +122,7 @@ try {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
+      VENT_SECRET_FILE: secretFile,
       SCRYPT_LOG2_N: '4',
       LOG_LEVEL: 'warn',
       PURGE_INTERVAL_SECONDS: '1',
@@ -160,7 +163,7 @@ try {
   // A first run warms the server up (compiling, first queries), so that the measured one sees the purge.
   const warmUp = await load(2);
   const expireAt = Date.now() + EXPIRE_AFTER_MS;
-  const expiry = await openStore(databaseUrl, { secret: process.env.VENT_SECRET });
+  const expiry = await openStore(databaseUrl, { secret: process.env.VENT_SECRET, secretFile });
   await expiry.db
     .updateTable('posts')
     .set({ expires_at: expireAt })
@@ -172,7 +175,7 @@ try {
   await new Promise((resolve) => child.once('exit', resolve));
   child = undefined;
   // The server logs at warn here; the purge's own line is at info, so its end is read from the database.
-  const after = await openStore(databaseUrl, { secret: process.env.VENT_SECRET });
+  const after = await openStore(databaseUrl, { secret: process.env.VENT_SECRET, secretFile });
   const left = Number(
     (
       await after.db
