@@ -1,95 +1,200 @@
 import fs from 'node:fs';
 import { matchKey } from '../../text.ts';
+import { Automaton } from './refused_words_automaton.ts';
+import { entryWords, postWords } from './refused_words_text.ts';
 
 /**
- * The form in which posts and refused words are compared: that of city names (trimmed, case
- * ignored), in NFKC first, so that full-width and other compatibility forms are their plain letters.
+ * The form in which the operator's --text finds posts: that of city names (trimmed, case ignored),
+ * in NFKC first, so that full-width and other compatibility forms are their plain letters.
  */
 export function wordKey(text: string): string {
   return matchKey(text.normalize('NFKC')).normalize('NFKC');
 }
 
-/** Letters, marks and digits make words; everything else stands between them. */
-const WORD = /[\p{L}\p{M}\p{N}]+/gu;
-const ENTRY_WORD = /[\p{L}\p{M}\p{N}*]+/gu;
-const HAS_LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
-
 /** The largest refused-words file read: far beyond any list a person keeps. */
 export const MAX_FILE_BYTES = 1024 * 1024;
 
-function wordsOf(text: string): string[] {
-  return wordKey(text).match(WORD) ?? [];
-}
-
-/** A word of an entry: literal, or the pieces between its "*" wildcards. */
-type Part = string | readonly string[];
+/**
+ * The most a list may hold once compiled: the characters of its entries in the compared form, with
+ * a boundary on each side of every word. A file within MAX_FILE_BYTES stays within it unless its
+ * characters grow under folding (a ligature like U+FDFA is 18 letters).
+ */
+export const MAX_COMPILED_UNITS = 2 * 1024 * 1024;
 
 /**
- * Whether `word` matches the pieces of a pattern split at its "*"s, where "*" stands for any run
- * of characters, none included. Each middle piece is taken at its leftmost place, which can only
- * leave more room for the rest: a few string searches, no backtracking.
+ * The most entries that may be looked for through one piece of text: a piece found in a post costs
+ * a check of each of its entries. Entries pick the piece that the fewest others use, so only a list
+ * of many entries built from the same few pieces ("*a*b*", "*b*a*", "*a*a*b*"...) comes near it.
  */
-function piecesMatch(pieces: readonly string[], word: string): boolean {
-  const first = pieces[0]!;
-  const last = pieces[pieces.length - 1]!;
-  if (!word.startsWith(first) || !word.endsWith(last)) return false;
-  const end = word.length - last.length;
-  let at = first.length;
-  for (let i = 1; i < pieces.length - 1; i++) {
-    const piece = pieces[i]!;
-    const found = word.indexOf(piece, at);
-    if (found === -1) return false;
-    at = found + piece.length;
-  }
-  return at <= end;
-}
-
-export function wildcardMatch(pattern: string, word: string): boolean {
-  return piecesMatch(pattern.split('*'), word);
-}
-
-/** A listed entry: its words in order. */
-type Entry = readonly Part[];
-
-function entryAt(entry: Entry, words: readonly string[], at: number): boolean {
-  if (at + entry.length > words.length) return false;
-  for (let i = 0; i < entry.length; i++) {
-    const part = entry[i]!;
-    const word = words[at + i]!;
-    if (typeof part === 'string' ? part !== word : !piecesMatch(part, word)) return false;
-  }
-  return true;
-}
+export const MAX_ENTRIES_PER_PIECE = 64;
 
 export class RefusedWordsError extends Error {}
+
+/** The boundary that stands before, between and after the words of a compared text. */
+const B = ' ';
+
+/** A listed entry, compiled: the literal pieces between its "*" wildcards. */
+export interface Entry {
+  /** As the operator wrote it. */
+  readonly text: string;
+  /** Its line in the file, where it comes from one. */
+  readonly line: number | undefined;
+  /**
+   * Its words joined by boundaries, with a boundary before and after, cut at each "*"; a boundary
+   * alone at either end, next to a "*", is left out (any run inside a word meets one there).
+   * "idiot" is [" idiot "], "idiot*" [" idiot"], "*q0*" ["q0"], "f* u" [" f", " u "].
+   */
+  readonly pieces: readonly string[];
+}
+
+/** One match: the entry and the words it matched, in the compared form. */
+export interface Match {
+  entry: Entry;
+  matched: string;
+}
+
+function boundaries(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf(B); at >= 0; at = text.indexOf(B, at + 1)) count++;
+  return count;
+}
+
+/**
+ * Where the pieces after the first, which ends at `end`, match: the end of the whole match, or -1.
+ * A "*" stands for a run of characters inside one word, none included: a piece holding a boundary
+ * can only stand where that boundary meets the next one of the text, and a piece without is best
+ * taken at its leftmost place in the word, which leaves the most room for the rest.
+ */
+function restOfMatch(pieces: readonly string[], text: string, end: number): number {
+  let at = end;
+  for (let i = 1; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    const nextBoundary = text.indexOf(B, at);
+    const inside = piece.indexOf(B);
+    let start: number;
+    if (inside >= 0) {
+      start = nextBoundary - inside;
+      if (start < at || !text.startsWith(piece, start)) return -1;
+    } else {
+      start = text.indexOf(piece, at);
+      if (start < 0 || start + piece.length > nextBoundary) return -1;
+    }
+    at = start + piece.length;
+  }
+  return at;
+}
 
 /**
  * Refused words, phrases and patterns. Each entry matches whole words, so "ass" refuses "ass" but
  * not "class"; "*" in an entry stands for any run of letters and digits ("idiot*" refuses "idiots"),
  * and a phrase matches its words in order whatever stands between them ("f u" refuses "f.u").
- * Wildcards rather than regular expressions: no entry can make a match run away on a crafted post.
+ * Texts and entries are compared in the form of refused_words_text.ts: case, width, accents and
+ * other marks, and look-alike letters of other scripts are folded away, and letters spelled out one
+ * by one ("i d i o t", "i.d.i.o.t") also read as the word they spell.
+ *
+ * The list is compiled once into one automaton over the pieces of its entries, each entry looked
+ * for through one of its pieces: checking a post costs one pass over it, plus a check of the few
+ * entries whose piece it holds, however long the list. Wildcards rather than regular expressions:
+ * no entry can make a match run away on a crafted post.
  */
 export class RefusedWords {
-  /** Entries by their first word, where it is literal. */
-  readonly #byWord = new Map<string, Entry[]>();
-  /** Entries whose first word is a pattern, by its first character (where "*" does not stand first). */
-  readonly #byInitial = new Map<string, Entry[]>();
-  readonly #anywhere: Entry[] = [];
+  /** The entries given, duplicates included. */
   readonly size: number;
+  readonly #entries: Entry[] = [];
+  /** The pieces looked for, by the automaton's index. */
+  readonly #pieces: string[] = [];
+  readonly #automaton: Automaton;
+  /** The entry that a piece is all of, or -1. */
+  readonly #whole: Int32Array;
+  /** The other entries looked for through each piece, in one block a piece. */
+  readonly #throughStart: Int32Array;
+  readonly #through: Int32Array;
+  /**
+   * How many boundaries of its whole pattern stand before the piece that each entry is looked for
+   * through (one left out at the start counts): where that piece is found, this tells which word
+   * the entry starts in.
+   */
+  readonly #boundariesBefore: Int32Array;
 
   constructor(entries: readonly Entry[]) {
-    const add = (map: Map<string, Entry[]>, key: string, entry: Entry) => {
-      const list = map.get(key);
-      if (list === undefined) map.set(key, [entry]);
-      else list.push(entry);
-    };
-    for (const entry of entries) {
-      const first = entry[0]!;
-      if (typeof first === 'string') add(this.#byWord, first, entry);
-      else if (first[0] !== '') add(this.#byInitial, first[0]![0]!, entry);
-      else this.#anywhere.push(entry);
-    }
     this.size = entries.length;
+    const seen = new Set<string>();
+    let units = 0;
+    for (const entry of entries) {
+      const key = entry.pieces.length === 1 ? entry.pieces[0]! : entry.pieces.join('*');
+      if (seen.has(key)) continue;
+      seen.add(key);
+      for (const piece of entry.pieces) units += piece.length;
+      if (units > MAX_COMPILED_UNITS)
+        throw new RefusedWordsError(
+          `${entry.line === undefined ? 'the list' : `line ${entry.line}`}: the entries come to more than ` +
+            `${MAX_COMPILED_UNITS} characters once folded for matching`,
+        );
+      this.#entries.push(entry);
+    }
+
+    // Entries that are one piece are looked for through it; each other entry through the piece of
+    // its own that the fewest entries use so far, the longest of those (the rarest in posts).
+    const pieceIndex = new Map<string, number>();
+    const users: number[] = [];
+    const anchorOf = new Int32Array(this.#entries.length);
+    const boundariesBefore = new Int32Array(this.#entries.length);
+    const pieceOf = (piece: string) => {
+      let index = pieceIndex.get(piece);
+      if (index === undefined) {
+        index = this.#pieces.length;
+        pieceIndex.set(piece, index);
+        this.#pieces.push(piece);
+        users.push(0);
+      }
+      return index;
+    };
+    this.#entries.forEach((entry, e) => {
+      if (entry.pieces.length === 1) {
+        anchorOf[e] = 0;
+        users[pieceOf(entry.pieces[0]!)]!++;
+      }
+    });
+    this.#entries.forEach((entry, e) => {
+      if (entry.pieces.length === 1) return;
+      let best = -1;
+      let bestUsers = Infinity;
+      entry.pieces.forEach((piece, i) => {
+        const used = users[pieceIndex.get(piece) ?? -1] ?? 0;
+        if (used < bestUsers || (used === bestUsers && piece.length > entry.pieces[best]!.length)) {
+          best = i;
+          bestUsers = used;
+        }
+      });
+      if (bestUsers >= MAX_ENTRIES_PER_PIECE)
+        throw new RefusedWordsError(
+          `${entry.line === undefined ? 'the list' : `line ${entry.line}`}: more than ` +
+            `${MAX_ENTRIES_PER_PIECE} entries are built from the same pieces as "${entry.text}" ` +
+            `(a post holding "${entry.pieces[best]!.trim()}" would check them all); give them words of their own`,
+        );
+      anchorOf[e] = best;
+      users[pieceOf(entry.pieces[best]!)]!++;
+      let before = entry.pieces[0]!.startsWith(B) ? 0 : 1;
+      for (let i = 0; i < best; i++) before += boundaries(entry.pieces[i]!);
+      boundariesBefore[e] = before;
+    });
+    this.#boundariesBefore = boundariesBefore;
+
+    const pieces = this.#pieces.length;
+    this.#whole = new Int32Array(pieces).fill(-1);
+    this.#throughStart = new Int32Array(pieces + 1);
+    this.#entries.forEach((entry, e) => {
+      const piece = pieceIndex.get(entry.pieces[anchorOf[e]!]!)!;
+      if (entry.pieces.length === 1) this.#whole[piece] = e;
+      else this.#throughStart[piece + 1]!++;
+    });
+    for (let i = 0; i < pieces; i++) this.#throughStart[i + 1]! += this.#throughStart[i]!;
+    const cursor = this.#throughStart.slice(0, pieces);
+    this.#through = new Int32Array(this.#throughStart[pieces]!);
+    this.#entries.forEach((entry, e) => {
+      if (entry.pieces.length > 1) this.#through[cursor[pieceIndex.get(entry.pieces[anchorOf[e]!]!)!]!++] = e;
+    });
+    this.#automaton = new Automaton(this.#pieces);
   }
 
   static readonly NONE = new RefusedWords([]);
@@ -101,33 +206,121 @@ export class RefusedWords {
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i]!.trim();
       if (line === '' || line.startsWith('#')) continue;
-      entries.push(RefusedWords.entry(line, `line ${i + 1}`));
+      entries.push(RefusedWords.entry(line, i + 1));
     }
     return new RefusedWords(entries);
   }
 
-  /** One entry as a person writes it; `where` names it in the error. */
-  static entry(text: string, where = 'the pattern'): Entry {
-    const parts = wordKey(text).match(ENTRY_WORD) ?? [];
-    if (parts.length === 0) throw new RefusedWordsError(`${where} holds no letters or digits`);
+  /** One entry as a person writes it; `line` names it in errors and explanations. */
+  static entry(text: string, line?: number): Entry {
+    const where = line === undefined ? 'the pattern' : `line ${line}`;
+    const words = entryWords(text);
+    if (words.length === 0) throw new RefusedWordsError(`${where} holds no letters or digits`);
     // "*" alone would refuse every word.
-    if (parts.some((part) => !HAS_LETTER_OR_DIGIT.test(part)))
+    if (words.some((word) => word.replaceAll('*', '') === ''))
       throw new RefusedWordsError(`${where}: every word needs a letter or digit besides "*"`);
-    return parts.map((part) => (part.includes('*') ? part.split('*') : part));
+    const pieces = `${B}${words.join(B)}${B}`.split(/\*+/);
+    if (pieces.length > 1 && pieces[0] === B) pieces.shift();
+    if (pieces.length > 1 && pieces.at(-1) === B) pieces.pop();
+    return { text: text.trim(), line, pieces };
   }
 
   /** Whether the text holds a refused entry. */
   matches(text: string): boolean {
     if (this.size === 0) return false;
-    const words = wordsOf(text);
-    for (let at = 0; at < words.length; at++) {
-      const word = words[at]!;
-      for (const entry of this.#byWord.get(word) ?? []) if (entryAt(entry, words, at)) return true;
-      for (const entry of this.#byInitial.get(word[0]!) ?? []) if (entryAt(entry, words, at)) return true;
-      for (const entry of this.#anywhere) if (entryAt(entry, words, at)) return true;
-    }
-    return false;
+    const { words, joined } = postWords(text);
+    return this.#find(words, undefined) || (joined !== undefined && this.#find(joined, undefined));
   }
+
+  /** Every entry that the text holds, with what it matched. */
+  explain(text: string): Match[] {
+    if (this.size === 0) return [];
+    const { words, joined } = postWords(text);
+    const found = new Map<Entry, Match>();
+    this.#find(words, found);
+    if (joined !== undefined) this.#find(joined, found);
+    return [...found.values()];
+  }
+
+  /** Looks for the entries in one reading of a text; stops at the first unless `found` collects them. */
+  #find(words: readonly string[], found: Map<Entry, Match> | undefined): boolean {
+    if (words.length === 0) return false;
+    const text = `${B}${words.join(B)}${B}`;
+    const report = (entry: Entry, start: number, end: number) => {
+      if (found === undefined) return true;
+      if (found.has(entry)) return false;
+      // The whole words the match is in.
+      const from = text.lastIndexOf(B, start);
+      const to = text[end - 1] === B ? end : text.indexOf(B, end);
+      found.set(entry, { entry, matched: text.slice(from, to).trim().normalize('NFC') });
+      return false;
+    };
+    // Where each word starts (its boundary before), and how many boundaries stand before each
+    // place, once needed.
+    let boundaryAt: number[] | undefined;
+    let boundariesBefore: Int32Array | undefined;
+    let checked: Set<number> | undefined;
+    return this.#automaton.scan(text, (piece, end) => {
+      const start = end - this.#pieces[piece]!.length;
+      const whole = this.#whole[piece]!;
+      if (whole >= 0 && report(this.#entries[whole]!, start, end)) return true;
+      const from = this.#throughStart[piece]!;
+      const to = this.#throughStart[piece + 1]!;
+      if (from === to) return false;
+      if (boundaryAt === undefined || boundariesBefore === undefined || checked === undefined) {
+        boundaryAt = [];
+        boundariesBefore = new Int32Array(text.length);
+        for (let at = 0; at < text.length; at++) {
+          boundariesBefore[at] = boundaryAt.length;
+          if (text[at] === B) boundaryAt.push(at);
+        }
+        checked = new Set();
+      }
+      for (let i = from; i < to; i++) {
+        const e = this.#through[i]!;
+        const entry = this.#entries[e]!;
+        // The word the entry starts in: a match is decided by that alone, so each is checked once.
+        const first = boundariesBefore[start]! - this.#boundariesBefore[e]!;
+        if (first < 0 || first >= words.length) continue;
+        const key = e * words.length + first;
+        if (checked.has(key)) continue;
+        checked.add(key);
+        const matchedAt = firstMatch(entry.pieces, text, boundaryAt[first]!, boundaryAt[first + 1]!);
+        if (matchedAt !== undefined && report(entry, matchedAt[0], matchedAt[1])) return true;
+      }
+      return false;
+    });
+  }
+}
+
+/**
+ * Where an entry matches with its first word in the word between the boundaries at `wordStart`
+ * and `wordEnd`: [start, end] of the match, or undefined.
+ */
+function firstMatch(
+  pieces: readonly string[],
+  text: string,
+  wordStart: number,
+  wordEnd: number,
+): [number, number] | undefined {
+  const first = pieces[0]!;
+  let start: number;
+  if (first.startsWith(B)) {
+    if (!text.startsWith(first, wordStart)) return undefined;
+    start = wordStart;
+  } else {
+    // After a "*": anywhere inside the word.
+    const inside = first.indexOf(B);
+    if (inside >= 0) {
+      start = wordEnd - inside;
+      if (start <= wordStart || !text.startsWith(first, start)) return undefined;
+    } else {
+      start = text.indexOf(first, wordStart + 1);
+      if (start < 0 || start + first.length > wordEnd) return undefined;
+    }
+  }
+  const end = restOfMatch(pieces, text, start + first.length);
+  return end < 0 ? undefined : [start, end];
 }
 
 export function readRefusedWords(file: string): RefusedWords {
