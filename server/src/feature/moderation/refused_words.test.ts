@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import {
+  COMPILED_AT_ONCE_BYTES,
   MAX_COMPILED_UNITS,
   MAX_ENTRIES_PER_PIECE,
   MAX_FILE_BYTES,
@@ -236,6 +237,49 @@ test('the file is read again when it changes, and a broken version leaves the la
     assert.ok(!watched.current().matches('idiot'));
 
     assert.throws(() => new RefusedWordsFile(path.join(dir, 'missing.txt'), { log }), /ENOENT/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a big version is compiled in a worker thread, the last list in force meanwhile; one too big once compiled is refused', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-words-'));
+  try {
+    const file = path.join(dir, 'refused.txt');
+    fs.writeFileSync(file, 'idiot\n');
+    const logged: string[] = [];
+    const log = {
+      info: (_: object, message: string) => logged.push(message),
+      error: (object: object, message: string) =>
+        logged.push(`error: ${message}: ${(object as { err: Error }).err.message}`),
+    };
+    let clock = 0;
+    const watched = new RefusedWordsFile(file, { log, recheckMs: 1000, clock: () => clock });
+
+    const big = Array.from({ length: 5000 }, (_, i) => `*q${i}*`).join('\n');
+    assert.ok(Buffer.byteLength(big) > COMPILED_AT_ONCE_BYTES);
+    fs.writeFileSync(file, big);
+    clock = 1000;
+    assert.ok(watched.current().matches('idiot'), 'the last list answers while the new one compiles');
+    await watched.settled();
+    assert.ok(watched.current().matches('q4999'));
+    assert.ok(!watched.current().matches('idiot'));
+    assert.equal(logged.at(-1), 'refused words reloaded');
+
+    // Within the file's size, but each line grows 18-fold once folded (U+FDFA is a phrase).
+    const growing = Array.from({ length: 15_000 }, (_, i) => `${'\uFDFA'.repeat(10)}${i}`).join('\n');
+    assert.ok(Buffer.byteLength(growing) < MAX_FILE_BYTES);
+    fs.writeFileSync(file, growing);
+    clock = 2000;
+    watched.current();
+    await watched.settled();
+    assert.match(
+      logged.at(-1)!,
+      new RegExp(
+        `^error: refused words file is invalid; the last list stays in force: .*refused\\.txt, line \\d+: the entries come to more than ${MAX_COMPILED_UNITS} characters`,
+      ),
+    );
+    assert.ok(watched.current().matches('q4999'), 'the last good list stays');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { matchKey } from '../../text.ts';
-import { Automaton } from './refused_words_automaton.ts';
+import { Automaton, type AutomatonTables } from './refused_words_automaton.ts';
 import { entryWords, postWords } from './refused_words_text.ts';
 
 /**
@@ -85,6 +86,140 @@ function restOfMatch(pieces: readonly string[], text: string, end: number): numb
 }
 
 /**
+ * A compiled list in flat arrays and strings, which a worker thread that compiled it hands over
+ * without a copy (the arrays) or an object a entry (the strings).
+ */
+export interface CompiledRefusedWords {
+  /** The entries given, duplicates included. */
+  size: number;
+  /** The distinct entries' texts as written, one after another, and where each starts. */
+  texts: string;
+  textStart: Int32Array;
+  /** Each entry's line, 0 where it comes from no file. */
+  lines: Int32Array;
+  /** Each entry's pieces joined by "*", one after another, and where each starts. */
+  patterns: string;
+  patternStart: Int32Array;
+  /** The length of each piece the automaton looks for. */
+  pieceLength: Int32Array;
+  /** The entry that a piece is all of, or -1. */
+  whole: Int32Array;
+  /** The other entries looked for through each piece, in one block a piece. */
+  throughStart: Int32Array;
+  through: Int32Array;
+  /**
+   * How many boundaries of its whole pattern stand before the piece that each entry is looked for
+   * through (one left out at the start counts): where that piece is found, this tells which word
+   * the entry starts in.
+   */
+  boundariesBefore: Int32Array;
+  automaton: AutomatonTables;
+}
+
+/** Compiles distinct entries: each is looked for through one of its pieces. */
+function compile(given: readonly Entry[]): CompiledRefusedWords {
+  const seen = new Set<string>();
+  const entries: Entry[] = [];
+  const patterns: string[] = [];
+  let units = 0;
+  for (const entry of given) {
+    const pattern = entry.pieces.length === 1 ? entry.pieces[0]! : entry.pieces.join('*');
+    if (seen.has(pattern)) continue;
+    seen.add(pattern);
+    units += pattern.length;
+    if (units > MAX_COMPILED_UNITS)
+      throw new RefusedWordsError(
+        `${entry.line === undefined ? 'the list' : `line ${entry.line}`}: the entries come to more than ` +
+          `${MAX_COMPILED_UNITS} characters once folded for matching`,
+      );
+    entries.push(entry);
+    patterns.push(pattern);
+  }
+
+  // Entries that are one piece are looked for through it; each other entry through the piece of
+  // its own that the fewest entries use so far, the longest of those (the rarest in posts).
+  const pieces: string[] = [];
+  const pieceIndex = new Map<string, number>();
+  const users: number[] = [];
+  const anchor = new Int32Array(entries.length);
+  const boundariesBefore = new Int32Array(entries.length);
+  const pieceOf = (piece: string) => {
+    let index = pieceIndex.get(piece);
+    if (index === undefined) {
+      index = pieces.length;
+      pieceIndex.set(piece, index);
+      pieces.push(piece);
+      users.push(0);
+    }
+    return index;
+  };
+  entries.forEach((entry, e) => {
+    if (entry.pieces.length > 1) return;
+    const piece = pieceOf(entry.pieces[0]!);
+    anchor[e] = piece;
+    users[piece]!++;
+  });
+  entries.forEach((entry, e) => {
+    if (entry.pieces.length === 1) return;
+    let best = -1;
+    let bestUsers = Infinity;
+    entry.pieces.forEach((piece, i) => {
+      const used = users[pieceIndex.get(piece) ?? -1] ?? 0;
+      if (used < bestUsers || (used === bestUsers && piece.length > entry.pieces[best]!.length)) {
+        best = i;
+        bestUsers = used;
+      }
+    });
+    if (bestUsers >= MAX_ENTRIES_PER_PIECE)
+      throw new RefusedWordsError(
+        `${entry.line === undefined ? 'the list' : `line ${entry.line}`}: more than ` +
+          `${MAX_ENTRIES_PER_PIECE} entries are built from the same pieces as "${entry.text}" ` +
+          `(a post holding "${entry.pieces[best]!.trim()}" would check them all); give them words of their own`,
+      );
+    const piece = pieceOf(entry.pieces[best]!);
+    anchor[e] = piece;
+    users[piece]!++;
+    let before = entry.pieces[0]!.startsWith(B) ? 0 : 1;
+    for (let i = 0; i < best; i++) before += boundaries(entry.pieces[i]!);
+    boundariesBefore[e] = before;
+  });
+
+  const whole = new Int32Array(pieces.length).fill(-1);
+  const throughStart = new Int32Array(pieces.length + 1);
+  entries.forEach((entry, e) => {
+    if (entry.pieces.length === 1) whole[anchor[e]!] = e;
+    else throughStart[anchor[e]! + 1]!++;
+  });
+  for (let i = 0; i < pieces.length; i++) throughStart[i + 1]! += throughStart[i]!;
+  const cursor = throughStart.slice(0, pieces.length);
+  const through = new Int32Array(throughStart[pieces.length]!);
+  entries.forEach((entry, e) => {
+    if (entry.pieces.length > 1) through[cursor[anchor[e]!]!++] = e;
+  });
+
+  const starts = (strings: readonly string[]) => {
+    const start = new Int32Array(strings.length + 1);
+    strings.forEach((string, i) => (start[i + 1] = start[i]! + string.length));
+    return start;
+  };
+  const texts = entries.map((entry) => entry.text);
+  return {
+    size: given.length,
+    texts: texts.join(''),
+    textStart: starts(texts),
+    lines: Int32Array.from(entries, (entry) => entry.line ?? 0),
+    patterns: patterns.join(''),
+    patternStart: starts(patterns),
+    pieceLength: Int32Array.from(pieces, (piece) => piece.length),
+    whole,
+    throughStart,
+    through,
+    boundariesBefore,
+    automaton: Automaton.build(pieces).tables(),
+  };
+}
+
+/**
  * Refused words, phrases and patterns. Each entry matches whole words, so "ass" refuses "ass" but
  * not "class"; "*" in an entry stands for any run of letters and digits ("idiot*" refuses "idiots"),
  * and a phrase matches its words in order whatever stands between them ("f u" refuses "f.u").
@@ -98,106 +233,38 @@ function restOfMatch(pieces: readonly string[], text: string, end: number): numb
  * no entry can make a match run away on a crafted post.
  */
 export class RefusedWords {
-  /** The entries given, duplicates included. */
-  readonly size: number;
-  readonly #entries: Entry[] = [];
-  /** The pieces looked for, by the automaton's index. */
-  readonly #pieces: string[] = [];
+  readonly #list: CompiledRefusedWords;
   readonly #automaton: Automaton;
-  /** The entry that a piece is all of, or -1. */
-  readonly #whole: Int32Array;
-  /** The other entries looked for through each piece, in one block a piece. */
-  readonly #throughStart: Int32Array;
-  readonly #through: Int32Array;
-  /**
-   * How many boundaries of its whole pattern stand before the piece that each entry is looked for
-   * through (one left out at the start counts): where that piece is found, this tells which word
-   * the entry starts in.
-   */
-  readonly #boundariesBefore: Int32Array;
 
-  constructor(entries: readonly Entry[]) {
-    this.size = entries.length;
-    const seen = new Set<string>();
-    let units = 0;
-    for (const entry of entries) {
-      const key = entry.pieces.length === 1 ? entry.pieces[0]! : entry.pieces.join('*');
-      if (seen.has(key)) continue;
-      seen.add(key);
-      for (const piece of entry.pieces) units += piece.length;
-      if (units > MAX_COMPILED_UNITS)
-        throw new RefusedWordsError(
-          `${entry.line === undefined ? 'the list' : `line ${entry.line}`}: the entries come to more than ` +
-            `${MAX_COMPILED_UNITS} characters once folded for matching`,
-        );
-      this.#entries.push(entry);
-    }
-
-    // Entries that are one piece are looked for through it; each other entry through the piece of
-    // its own that the fewest entries use so far, the longest of those (the rarest in posts).
-    const pieceIndex = new Map<string, number>();
-    const users: number[] = [];
-    const anchorOf = new Int32Array(this.#entries.length);
-    const boundariesBefore = new Int32Array(this.#entries.length);
-    const pieceOf = (piece: string) => {
-      let index = pieceIndex.get(piece);
-      if (index === undefined) {
-        index = this.#pieces.length;
-        pieceIndex.set(piece, index);
-        this.#pieces.push(piece);
-        users.push(0);
-      }
-      return index;
-    };
-    this.#entries.forEach((entry, e) => {
-      if (entry.pieces.length === 1) {
-        anchorOf[e] = 0;
-        users[pieceOf(entry.pieces[0]!)]!++;
-      }
-    });
-    this.#entries.forEach((entry, e) => {
-      if (entry.pieces.length === 1) return;
-      let best = -1;
-      let bestUsers = Infinity;
-      entry.pieces.forEach((piece, i) => {
-        const used = users[pieceIndex.get(piece) ?? -1] ?? 0;
-        if (used < bestUsers || (used === bestUsers && piece.length > entry.pieces[best]!.length)) {
-          best = i;
-          bestUsers = used;
-        }
-      });
-      if (bestUsers >= MAX_ENTRIES_PER_PIECE)
-        throw new RefusedWordsError(
-          `${entry.line === undefined ? 'the list' : `line ${entry.line}`}: more than ` +
-            `${MAX_ENTRIES_PER_PIECE} entries are built from the same pieces as "${entry.text}" ` +
-            `(a post holding "${entry.pieces[best]!.trim()}" would check them all); give them words of their own`,
-        );
-      anchorOf[e] = best;
-      users[pieceOf(entry.pieces[best]!)]!++;
-      let before = entry.pieces[0]!.startsWith(B) ? 0 : 1;
-      for (let i = 0; i < best; i++) before += boundaries(entry.pieces[i]!);
-      boundariesBefore[e] = before;
-    });
-    this.#boundariesBefore = boundariesBefore;
-
-    const pieces = this.#pieces.length;
-    this.#whole = new Int32Array(pieces).fill(-1);
-    this.#throughStart = new Int32Array(pieces + 1);
-    this.#entries.forEach((entry, e) => {
-      const piece = pieceIndex.get(entry.pieces[anchorOf[e]!]!)!;
-      if (entry.pieces.length === 1) this.#whole[piece] = e;
-      else this.#throughStart[piece + 1]!++;
-    });
-    for (let i = 0; i < pieces; i++) this.#throughStart[i + 1]! += this.#throughStart[i]!;
-    const cursor = this.#throughStart.slice(0, pieces);
-    this.#through = new Int32Array(this.#throughStart[pieces]!);
-    this.#entries.forEach((entry, e) => {
-      if (entry.pieces.length > 1) this.#through[cursor[pieceIndex.get(entry.pieces[anchorOf[e]!]!)!]!++] = e;
-    });
-    this.#automaton = new Automaton(this.#pieces);
+  /** Compiles the entries; or takes a list compiled elsewhere. */
+  constructor(entries: readonly Entry[] | CompiledRefusedWords) {
+    this.#list = Array.isArray(entries) ? compile(entries) : (entries as CompiledRefusedWords);
+    this.#automaton = new Automaton(this.#list.automaton);
   }
 
   static readonly NONE = new RefusedWords([]);
+
+  /** The entries given, duplicates included. */
+  get size(): number {
+    return this.#list.size;
+  }
+
+  /** The compiled list, and the buffers that a worker thread can hand over with it. */
+  compiled(): { list: CompiledRefusedWords; transfer: ArrayBuffer[] } {
+    const list = this.#list;
+    const arrays = [
+      list.textStart,
+      list.lines,
+      list.patternStart,
+      list.pieceLength,
+      list.whole,
+      list.throughStart,
+      list.through,
+      list.boundariesBefore,
+      ...Object.values(list.automaton),
+    ] as (Int32Array | Uint16Array)[];
+    return { list, transfer: arrays.map((array) => array.buffer as ArrayBuffer) };
+  }
 
   /** One entry per line; blank lines and lines starting with "#" are skipped. */
   static parse(text: string): RefusedWords {
@@ -225,6 +292,20 @@ export class RefusedWords {
     return { text: text.trim(), line, pieces };
   }
 
+  #pieces(e: number): string[] {
+    const { patterns, patternStart } = this.#list;
+    return patterns.slice(patternStart[e], patternStart[e + 1]).split('*');
+  }
+
+  #entry(e: number): Entry {
+    const { texts, textStart, lines } = this.#list;
+    return {
+      text: texts.slice(textStart[e], textStart[e + 1]),
+      line: lines[e] === 0 ? undefined : lines[e],
+      pieces: this.#pieces(e),
+    };
+  }
+
   /** Whether the text holds a refused entry. */
   matches(text: string): boolean {
     if (this.size === 0) return false;
@@ -232,27 +313,31 @@ export class RefusedWords {
     return this.#find(words, undefined) || (joined !== undefined && this.#find(joined, undefined));
   }
 
-  /** Every entry that the text holds, with what it matched. */
+  /** Every entry that the text holds, with what it matched, in the order of the list. */
   explain(text: string): Match[] {
     if (this.size === 0) return [];
     const { words, joined } = postWords(text);
-    const found = new Map<Entry, Match>();
+    const found = new Map<number, string>();
     this.#find(words, found);
     if (joined !== undefined) this.#find(joined, found);
-    return [...found.values()];
+    return [...found].sort(([a], [b]) => a - b).map(([e, matched]) => ({ entry: this.#entry(e), matched }));
   }
 
-  /** Looks for the entries in one reading of a text; stops at the first unless `found` collects them. */
-  #find(words: readonly string[], found: Map<Entry, Match> | undefined): boolean {
+  /**
+   * Looks for the entries in one reading of a text; stops at the first unless `found` collects
+   * them (by entry, with the words they matched).
+   */
+  #find(words: readonly string[], found: Map<number, string> | undefined): boolean {
     if (words.length === 0) return false;
+    const list = this.#list;
     const text = `${B}${words.join(B)}${B}`;
-    const report = (entry: Entry, start: number, end: number) => {
+    const report = (e: number, start: number, end: number) => {
       if (found === undefined) return true;
-      if (found.has(entry)) return false;
+      if (found.has(e)) return false;
       // The whole words the match is in.
       const from = text.lastIndexOf(B, start);
       const to = text[end - 1] === B ? end : text.indexOf(B, end);
-      found.set(entry, { entry, matched: text.slice(from, to).trim().normalize('NFC') });
+      found.set(e, text.slice(from, to).trim().normalize('NFC'));
       return false;
     };
     // Where each word starts (its boundary before), and how many boundaries stand before each
@@ -261,11 +346,11 @@ export class RefusedWords {
     let boundariesBefore: Int32Array | undefined;
     let checked: Set<number> | undefined;
     return this.#automaton.scan(text, (piece, end) => {
-      const start = end - this.#pieces[piece]!.length;
-      const whole = this.#whole[piece]!;
-      if (whole >= 0 && report(this.#entries[whole]!, start, end)) return true;
-      const from = this.#throughStart[piece]!;
-      const to = this.#throughStart[piece + 1]!;
+      const start = end - list.pieceLength[piece]!;
+      const whole = list.whole[piece]!;
+      if (whole >= 0 && report(whole, start, end)) return true;
+      const from = list.throughStart[piece]!;
+      const to = list.throughStart[piece + 1]!;
       if (from === to) return false;
       if (boundaryAt === undefined || boundariesBefore === undefined || checked === undefined) {
         boundaryAt = [];
@@ -277,16 +362,15 @@ export class RefusedWords {
         checked = new Set();
       }
       for (let i = from; i < to; i++) {
-        const e = this.#through[i]!;
-        const entry = this.#entries[e]!;
+        const e = list.through[i]!;
         // The word the entry starts in: a match is decided by that alone, so each is checked once.
-        const first = boundariesBefore[start]! - this.#boundariesBefore[e]!;
+        const first = boundariesBefore[start]! - list.boundariesBefore[e]!;
         if (first < 0 || first >= words.length) continue;
         const key = e * words.length + first;
         if (checked.has(key)) continue;
         checked.add(key);
-        const matchedAt = firstMatch(entry.pieces, text, boundaryAt[first]!, boundaryAt[first + 1]!);
-        if (matchedAt !== undefined && report(entry, matchedAt[0], matchedAt[1])) return true;
+        const at = firstMatch(this.#pieces(e), text, boundaryAt[first]!, boundaryAt[first + 1]!);
+        if (at !== undefined && report(e, at[0], at[1])) return true;
       }
       return false;
     });
@@ -345,11 +429,63 @@ function versionOf(stat: fs.Stats): string {
   return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
 }
 
+/** The largest file compiled again on the thread that serves requests: a few milliseconds' work. */
+export const COMPILED_AT_ONCE_BYTES = 16 * 1024;
+
+/** What the compiling worker answers. */
+type WorkerAnswer = { list: CompiledRefusedWords } | { error: string; invalid: boolean };
+
+/**
+ * Reads and compiles a file in a worker thread (a list of a mebibyte takes most of a second), and
+ * hands the compiled arrays over without a copy. The worker runs TypeScript as this process does.
+ */
+function compileInWorker(file: string): Promise<RefusedWords> {
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const worker = new URL('./refused_words_worker.ts', import.meta.url).href;
+  const code =
+    `import(${JSON.stringify(tsx)})` +
+    `.then(({ register }) => { register(); return import(${JSON.stringify(worker)}); });`;
+  return new Promise((resolve, reject) => {
+    const thread = new Worker(code, {
+      eval: true,
+      workerData: { file },
+      resourceLimits: { maxOldGenerationSizeMb: 512 },
+    });
+    thread.unref();
+    thread.once('message', (answer: WorkerAnswer) => {
+      if ('list' in answer) resolve(new RefusedWords(answer.list));
+      else reject(answer.invalid ? new RefusedWordsError(answer.error) : new Error(answer.error));
+    });
+    thread.once('error', reject);
+    thread.once('exit', (code) => reject(new Error(`the worker compiling ${file} stopped with ${code}`)));
+  });
+}
+
+/** The worker's side: compiles the file named in its data and answers. */
+export function answerFromWorker(
+  file: string,
+  answer: (message: WorkerAnswer, transfer?: ArrayBuffer[]) => void,
+): void {
+  let words: RefusedWords;
+  try {
+    words = readRefusedWords(file);
+  } catch (error) {
+    answer({
+      error: error instanceof Error ? error.message : String(error),
+      invalid: error instanceof RefusedWordsError,
+    });
+    return;
+  }
+  const { list, transfer } = words.compiled();
+  answer({ list }, transfer);
+}
+
 /**
  * The refused words of a file, read again when it changes: it is looked at no more often than
  * every `recheckMs`, when a post asks. The file must be readable at start; a later version that
  * cannot be read or is invalid leaves the last good list in force (an editor's save may be half
- * done), and says so in the log.
+ * done), and says so in the log. A version larger than COMPILED_AT_ONCE_BYTES is compiled in a
+ * worker thread, the last list in force until it is done, so that no request waits for it.
  */
 export class RefusedWordsFile {
   readonly #file: string;
@@ -360,6 +496,7 @@ export class RefusedWordsFile {
   #version: string;
   #checkedAt: number;
   #failedVersion: string | undefined;
+  #compiling: Promise<void> | undefined;
 
   constructor(
     file: string,
@@ -381,32 +518,60 @@ export class RefusedWordsFile {
 
   current(): RefusedWords {
     const at = this.#clock();
-    if (at - this.#checkedAt >= this.#recheckMs) {
+    if (at - this.#checkedAt >= this.#recheckMs && this.#compiling === undefined) {
       this.#checkedAt = at;
       this.#reloadIfChanged();
     }
     return this.#words;
   }
 
+  /** Resolves once no version is being compiled in a worker thread. */
+  async settled(): Promise<void> {
+    await this.#compiling;
+  }
+
   #reloadIfChanged(): void {
-    let version: string;
+    let stat: fs.Stats;
     try {
-      version = versionOf(fs.statSync(this.#file));
+      stat = fs.statSync(this.#file);
     } catch (error) {
       if (this.#failedVersion !== 'missing')
         this.#log.error({ err: error }, 'refused words file cannot be read; the last list stays in force');
       this.#failedVersion = 'missing';
       return;
     }
+    const version = versionOf(stat);
     if (version === this.#version || version === this.#failedVersion) return;
-    try {
-      this.#words = readRefusedWords(this.#file);
-      this.#version = version;
-      this.#failedVersion = undefined;
-      this.#log.info({ entries: this.#words.size }, 'refused words reloaded');
-    } catch (error) {
-      this.#failedVersion = version;
-      this.#log.error({ err: error }, 'refused words file is invalid; the last list stays in force');
+    if (stat.size > COMPILED_AT_ONCE_BYTES) {
+      this.#compiling = compileInWorker(this.#file)
+        .then(
+          (words) => this.#reloaded(words, version),
+          (error: unknown) => this.#refused(error, version),
+        )
+        .finally(() => {
+          this.#compiling = undefined;
+        });
+      return;
     }
+    let words: RefusedWords;
+    try {
+      words = readRefusedWords(this.#file);
+    } catch (error) {
+      this.#refused(error, version);
+      return;
+    }
+    this.#reloaded(words, version);
+  }
+
+  #reloaded(words: RefusedWords, version: string): void {
+    this.#words = words;
+    this.#version = version;
+    this.#failedVersion = undefined;
+    this.#log.info({ entries: words.size }, 'refused words reloaded');
+  }
+
+  #refused(error: unknown, version: string): void {
+    this.#failedVersion = version;
+    this.#log.error({ err: error }, 'refused words file is invalid; the last list stays in force');
   }
 }

@@ -9,9 +9,18 @@
  * state's matches into the states that fail over to it, which makes memory grow with the square of
  * nested strings ("a", "aa", "aaa"...): the very growth that a bounded list must not have.
  */
+/** An automaton's arrays: what a worker thread that built it hands over without copying. */
+export interface AutomatonTables {
+  childStart: Int32Array;
+  childUnit: Uint16Array;
+  childState: Int32Array;
+  rootNext: Int32Array;
+  fail: Int32Array;
+  output: Int32Array;
+  nextOutput: Int32Array;
+}
+
 export class Automaton {
-  /** How many states the trie has, the root included. */
-  readonly states: number;
   readonly #childStart: Int32Array;
   readonly #childUnit: Uint16Array;
   readonly #childState: Int32Array;
@@ -23,8 +32,35 @@ export class Automaton {
   /** The nearest state on the failure chain where a string ends, or -1. */
   readonly #nextOutput: Int32Array;
 
+  constructor(tables: AutomatonTables) {
+    this.#childStart = tables.childStart;
+    this.#childUnit = tables.childUnit;
+    this.#childState = tables.childState;
+    this.#rootNext = tables.rootNext;
+    this.#fail = tables.fail;
+    this.#output = tables.output;
+    this.#nextOutput = tables.nextOutput;
+  }
+
+  /** How many states the trie has, the root included. */
+  get states(): number {
+    return this.#fail.length;
+  }
+
+  tables(): AutomatonTables {
+    return {
+      childStart: this.#childStart,
+      childUnit: this.#childUnit,
+      childState: this.#childState,
+      rootNext: this.#rootNext,
+      fail: this.#fail,
+      output: this.#output,
+      nextOutput: this.#nextOutput,
+    };
+  }
+
   /** `strings` must be distinct and not empty; occurrences name them by their index. */
-  constructor(strings: readonly string[]) {
+  static build(strings: readonly string[]): Automaton {
     let units = 0;
     let longest = 0;
     for (const string of strings) {
@@ -57,7 +93,6 @@ export class Automaton {
       output[state] = index;
       previous = string;
     }
-    this.states = count;
 
     // Each state's children in one block; a walk in creation order meets siblings in sorted order.
     const childStart = new Int32Array(count + 1);
@@ -73,11 +108,6 @@ export class Automaton {
       childState[at] = state;
       if (parent[state] === 0) rootNext[unit[state]!] = state;
     }
-    this.#childStart = childStart;
-    this.#childUnit = childUnit;
-    this.#childState = childState;
-    this.#rootNext = rootNext;
-    this.#output = output.slice(0, count);
 
     // Failure links, breadth first: a state's link is shallower than the state.
     const fail = new Int32Array(count);
@@ -92,34 +122,25 @@ export class Automaton {
         const child = childState[at]!;
         const next = childUnit[at]!;
         let link = fail[state]!;
-        let target = this.#step(link, next);
+        let target = step(childStart, childUnit, childState, rootNext, link, next);
         while (target < 0) {
           link = fail[link]!;
-          target = this.#step(link, next);
+          target = step(childStart, childUnit, childState, rootNext, link, next);
         }
         fail[child] = target;
         nextOutput[child] = output[target]! >= 0 ? target : nextOutput[target]!;
         queue[tail++] = child;
       }
     }
-    this.#fail = fail;
-    this.#nextOutput = nextOutput;
-  }
-
-  /** The state after `unit` from `state` along the trie; -1 where the trie has no such edge. */
-  #step(state: number, unit: number): number {
-    if (state === 0) return this.#rootNext[unit]!;
-    let low = this.#childStart[state]!;
-    let high = this.#childStart[state + 1]! - 1;
-    const units = this.#childUnit;
-    while (low <= high) {
-      const middle = (low + high) >>> 1;
-      const found = units[middle]!;
-      if (found === unit) return this.#childState[middle]!;
-      if (found < unit) low = middle + 1;
-      else high = middle - 1;
-    }
-    return -1;
+    return new Automaton({
+      childStart,
+      childUnit,
+      childState,
+      rootNext,
+      fail,
+      output: output.slice(0, count),
+      nextOutput,
+    });
   }
 
   /**
@@ -129,13 +150,19 @@ export class Automaton {
   scan(text: string, found: (index: number, end: number) => boolean): boolean {
     const output = this.#output;
     const nextOutput = this.#nextOutput;
+    const [childStart, childUnit, childState, rootNext] = [
+      this.#childStart,
+      this.#childUnit,
+      this.#childState,
+      this.#rootNext,
+    ];
     let state = 0;
     for (let i = 0; i < text.length; i++) {
       const unit = text.charCodeAt(i);
-      let next = this.#step(state, unit);
+      let next = step(childStart, childUnit, childState, rootNext, state, unit);
       while (next < 0) {
         state = this.#fail[state]!;
-        next = this.#step(state, unit);
+        next = step(childStart, childUnit, childState, rootNext, state, unit);
       }
       state = next;
       for (let at = output[state]! >= 0 ? state : nextOutput[state]!; at >= 0; at = nextOutput[at]!)
@@ -143,4 +170,26 @@ export class Automaton {
     }
     return false;
   }
+}
+
+/** The state after `unit` from `state` along the trie; -1 where the trie has no such edge. */
+function step(
+  childStart: Int32Array,
+  childUnit: Uint16Array,
+  childState: Int32Array,
+  rootNext: Int32Array,
+  state: number,
+  unit: number,
+): number {
+  if (state === 0) return rootNext[unit]!;
+  let low = childStart[state]!;
+  let high = childStart[state + 1]! - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const found = childUnit[middle]!;
+    if (found === unit) return childState[middle]!;
+    if (found < unit) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
 }
