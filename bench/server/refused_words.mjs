@@ -43,7 +43,8 @@ const KINDS = {
   'q-words, accepted': (seed) => fill((i) => `q${LETTERS[(seed + i) % 23]}${LETTERS[(seed + i * 7) % 23]}`),
   'ordinary prose, accepted': (seed) => fill((i) => WORDS[(seed + i) % WORDS.length]),
   'letters spelled out, accepted': (seed) => fill((i) => LETTERS[(seed + i) % 23], '.'),
-  'q-words, refused at the end': (seed) => `${fill((i) => `q${LETTERS[(seed + i) % 23]}x`).slice(0, 490)} q${seed}`,
+  'q-words, refused at the end': (seed) =>
+    `${fill((i) => `q${LETTERS[(seed + i) % 23]}x`).slice(0, 490)} q${seed}`,
 };
 
 function fill(word, separator = ' ') {

@@ -256,9 +256,9 @@ forEachDatabase((database) => {
     await admin('suspend', post._id, '--for', '1h', '--reason', 'bell\u0007 \u2067hidden\u2069');
     const audit = await admin('audit', '--post', post._id);
     assert.match(audit.text, /bell\\u\{7\} \\u\{2067\}hidden\\u\{2069\}$/m);
-    // Nothing that a terminal would act on is printed.
-    for (const text of [found.text, audit.text])
-      assert.doesNotMatch(text, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    // Nothing that a terminal would act on is printed, on any line.
+    for (const line of [...found.text.split('\n'), ...audit.text.split('\n')])
+      assert.doesNotMatch(line, /[\p{Cc}\p{Cf}]/u);
     await admin('lift', post._id, '--reason', 'done');
   });
 

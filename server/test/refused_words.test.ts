@@ -101,7 +101,10 @@ test('a list of a mebibyte stalls no request: /api/health answers while posts ar
       }
     })();
     const slowestWhileCompiling = await slowestHealthDuring(reloading);
-    assert.ok(slowestWhileCompiling < 1000, `health took ${slowestWhileCompiling} ms while the list compiled`);
+    assert.ok(
+      slowestWhileCompiling < 1000,
+      `health took ${slowestWhileCompiling} ms while the list compiled`,
+    );
     assert.equal(await post('q115000 is allowed now'), 201);
     assert.match(server.output(), /"entries":115\d{3},"msg":"refused words reloaded"/);
 
