@@ -29,8 +29,8 @@ Usage: ${PROGRAM} <command> [options]
 Commands:
   find [--city CITY] [--text TEXT | --pattern PATTERN] [--limit N]
       Live posts, newest first: id, city, neighbourhood, age, upvotes and the first 80 characters.
-      --text finds posts containing TEXT; --pattern takes an entry as the refused-words file does.
-      Case and width are ignored, as for city names. --limit defaults to 50.
+      --text finds posts containing TEXT, case and width ignored as for city names; --pattern takes
+      an entry as the refused-words file does and compares as the server does. --limit defaults to 50.
         ${PROGRAM} find --city "San Jose" --text "broken window"
 
   takedown POST_ID --reason TEXT [--suspend DURATION]

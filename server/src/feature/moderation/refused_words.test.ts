@@ -88,6 +88,8 @@ test('accents, marks, look-alike letters of other scripts and spelled-out letter
     ['i\u0301di\u0308ot', true], // combining marks inside the word
     ['i\u0336d\u0336i\u0336o\u0336t\u0336', true], // struck through
     ['i\u20DDdiot', true], // an enclosing circle
+    ['i\u0903diot', true], // a Devanagari spacing mark after a Latin letter
+    ['id\u200Bio\u00ADt', true], // a zero-width space and a soft hyphen
     ['\u0456d\u0456\u043Et', true], // Cyrillic і and о
     ['ΙDΙΟT', true], // Greek capitals Ι and Ο, folded to ι and ο
     ['ѕсаm alert', true], // Cyrillic ѕ, с, а
@@ -112,6 +114,9 @@ test('accents, marks, look-alike letters of other scripts and spelled-out letter
   // An entry written with look-alikes or accents refuses the plain word too.
   assert.ok(RefusedWords.parse('ѕсаm').matches('SCAM'));
   assert.ok(RefusedWords.parse('idiót').matches('idiot'));
+  // A spacing mark of its own script is part of the word.
+  assert.ok(!RefusedWords.parse('\u0915\u093E').matches('\u0915'));
+  assert.ok(RefusedWords.parse('\u0915\u093E').matches('\u0915\u093E \u0916'));
 });
 
 test('explain names each entry a text holds and what it matched, in the compared form', () => {

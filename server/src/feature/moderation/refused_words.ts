@@ -440,12 +440,12 @@ type WorkerAnswer = { list: CompiledRefusedWords } | { error: string; invalid: b
  * hands the compiled arrays over without a copy. The worker runs TypeScript as this process does.
  */
 function compileInWorker(file: string): Promise<RefusedWords> {
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const worker = new URL('./refused_words_worker.ts', import.meta.url).href;
-  const code =
-    `import(${JSON.stringify(tsx)})` +
-    `.then(({ register }) => { register(); return import(${JSON.stringify(worker)}); });`;
   return new Promise((resolve, reject) => {
+    const tsx = import.meta.resolve('tsx/esm/api');
+    const worker = new URL('./refused_words_worker.ts', import.meta.url).href;
+    const code =
+      `import(${JSON.stringify(tsx)})` +
+      `.then(({ register }) => { register(); return import(${JSON.stringify(worker)}); });`;
     const thread = new Worker(code, {
       eval: true,
       workerData: { file },

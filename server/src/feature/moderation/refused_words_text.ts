@@ -6,13 +6,20 @@ import { matchKey } from '../../text.ts';
 // 1. NFKC and full case folding, as for city names: full-width and other compatibility forms are
 //    their plain letters, case is ignored, zero-width characters are gone.
 // 2. Canonical decomposition, then every nonspacing and enclosing mark is dropped: "ídiot",
-//    "i\u0336diot" (struck through) and "i\u20DDd" (circled) are "idiot", "id".
+//    "i\u0336diot" (struck through) and "i\u20DDd" (circled) are "idiot", "id"; so is a spacing
+//    mark after a letter of a script that has none ("i\u0903diot").
 // 3. Each letter or digit becomes its prototype in Unicode's confusables data (the skeleton of
 //    UTS #39): Cyrillic "а", Greek "ο", "ø" and "ł" are "a", "o", "o" and "l".
 // Words are runs of letters, (spacing) marks and digits; everything else stands between them.
 
 /** Nonspacing and enclosing marks, dropped after canonical decomposition. */
 const MARK = /[\p{Mn}\p{Me}]/gu;
+/**
+ * Spacing marks after a Latin, Greek or Cyrillic letter or a digit, where none belongs: they are
+ * dropped too. Elsewhere they are vowel signs and the like (Devanagari "का" is "क" and a sign), and
+ * kept, so that words of those scripts stay apart.
+ */
+const STRAY_SPACING_MARKS = /([\p{sc=Latin}\p{sc=Greek}\p{sc=Cyrillic}\p{N}])\p{Mc}+/gu;
 const WORD = /[\p{L}\p{M}\p{N}]+/gu;
 const ENTRY_WORD = /[\p{L}\p{M}\p{N}*]+/gu;
 const WORD_CHARACTER = /^[\p{L}\p{M}\p{N}]$/u;
@@ -23,7 +30,11 @@ const ASCII = /^[\x20-\x7E]*$/;
 /** NFKC, case folding, canonical decomposition, marks dropped. */
 function bare(text: string): string {
   if (ASCII.test(text)) return text.toLowerCase();
-  return matchKey(text.normalize('NFKC')).normalize('NFKC').normalize('NFD').replace(MARK, '');
+  return matchKey(text.normalize('NFKC'))
+    .normalize('NFKC')
+    .normalize('NFD')
+    .replace(MARK, '')
+    .replace(STRAY_SPACING_MARKS, '$1');
 }
 
 /**
