@@ -43,7 +43,7 @@ export interface Entry {
   /**
    * Its words joined by boundaries, with a boundary before and after, cut at each "*"; a boundary
    * alone at either end, next to a "*", is left out (any run inside a word meets one there).
-   * "idiot" is [" idiot "], "idiot*" [" idiot"], "*q0*" ["q0"], "f* u" [" f", " u "].
+   * "idiot" is [" idiot "], "idiot*" [" idiot"], "*hole*" ["hole"], "f* u" [" f", " u "].
    */
   readonly pieces: readonly string[];
 }
@@ -87,7 +87,7 @@ function restOfMatch(pieces: readonly string[], text: string, end: number): numb
 
 /**
  * A compiled list in flat arrays and strings, which a worker thread that compiled it hands over
- * without a copy (the arrays) or an object a entry (the strings).
+ * without a copy (the arrays) or an object per entry (the strings).
  */
 export interface CompiledRefusedWords {
   /** The entries given, duplicates included. */
