@@ -98,6 +98,9 @@ test('accents, marks, look-alike letters of other scripts and spelled-out letter
     ['I-D-I-O-T!', true],
     ['i. d. i. o. t.', true],
     ['you a.s.s', true],
+    ['a s.c.a.m', true], // the word "a", then the letters
+    ['a  S-C-A-M here', true],
+    ['i.d i o.t', false], // no one spacing
     ['g o a w a y', false], // one word "goaway", not the phrase
     ['go a.w.a.y', true],
     ['i d i o t s', false], // "idiots": a whole word only, as when written plainly

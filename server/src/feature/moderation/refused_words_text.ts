@@ -60,6 +60,7 @@ function skeleton(word: string): string {
 
 /** Spaces, dots and dashes: what may stand between letters spelled out one by one. */
 const SPACING = /^[\s.·•‧∙・\p{Pd}]+$/u;
+const WHITE_SPACE = /^\s+$/u;
 
 /** The fewest letters spelled out one by one that are read as one word ("a s s", "i.d.i.o.t"). */
 export const SPELLED_OUT_MIN = 3;
@@ -75,10 +76,12 @@ export interface PostWords {
 }
 
 /**
- * A post's words. A run of at least SPELLED_OUT_MIN one-letter words with only spaces, dots or
- * dashes between them is also read as the word they spell: "i d i o t" and "i.d.i.o.t" as
- * "idiot". The whole run makes one word, so "a s s e t" is "asset", not "ass"; and only one-letter
- * words join, so real words of a sentence never run together ("as shole", "I saw a sash").
+ * A post's words. A run of at least SPELLED_OUT_MIN one-letter words with only spaces, or only
+ * dots and dashes (spaces beside them allowed), between them is also read as the word they spell:
+ * "i d i o t", "i.d.i.o.t" and "i. d. i. o. t." as "idiot". The whole run makes one word, so
+ * "a s s e t" is "asset", not "ass"; a change from spaces to dots starts a new run, so in
+ * "a s.c.a.m" the word "a" stays apart. Only one-letter words join, so the words of an ordinary
+ * sentence do not run together ("as shole", "I saw a sash").
  */
 export function postWords(text: string): PostWords {
   const form = bare(text);
@@ -86,26 +89,38 @@ export function postWords(text: string): PostWords {
   const joined: string[] = [];
   let joinedAny = false;
   let run: string[] = [];
+  /** Whether the run's letters stand apart by white space alone; undefined for a single letter. */
+  let runBySpaces: boolean | undefined;
   let lastEnd = 0;
-  const endRun = () => {
+  const endRun = (keep: string[] = []) => {
     if (run.length >= SPELLED_OUT_MIN) {
       joined.push(run.join(''));
       joinedAny = true;
     } else joined.push(...run);
-    run = [];
+    run = keep;
+    runBySpaces = undefined;
   };
   for (const match of form.matchAll(WORD)) {
     const word = match[0];
     const compared = skeleton(word);
     words.push(compared);
     const single = word.length === 1 || (word.length === 2 && word.codePointAt(0)! > 0xffff);
-    if (single && run.length > 0 && SPACING.test(form.slice(lastEnd, match.index))) run.push(compared);
-    else {
-      endRun();
-      if (single) run.push(compared);
-      else joined.push(compared);
-    }
+    const between = form.slice(lastEnd, match.index);
     lastEnd = match.index + word.length;
+    if (!single) {
+      endRun();
+      joined.push(compared);
+      continue;
+    }
+    if (run.length === 0 || !SPACING.test(between)) {
+      endRun([compared]);
+      continue;
+    }
+    const bySpaces = WHITE_SPACE.test(between);
+    // A change of spacing: the letter before it begins the new run.
+    if (runBySpaces !== undefined && runBySpaces !== bySpaces) endRun([run.pop()!]);
+    run.push(compared);
+    runBySpaces = bySpaces;
   }
   endRun();
   return { words, joined: joinedAny ? joined : undefined };
