@@ -1,14 +1,3 @@
-/**
- * An Aho-Corasick automaton over UTF-16 code units: one pass over a text finds every occurrence of
- * any of its strings, in time that grows with the text and the occurrences, not with how many
- * strings there are. Its states are a trie kept in flat typed arrays (the children of a state in
- * one sorted block), about 25 bytes a state, built once; a string's occurrences are reported from
- * a chain of links, never copied into every state that ends in it.
- *
- * Written here rather than taken from npm: the packages found keep a Map per state and copy each
- * state's matches into the states that fail over to it, which makes memory grow with the square of
- * nested strings ("a", "aa", "aaa"...): the very growth that a bounded list must not have.
- */
 /** An automaton's arrays: what a worker thread that built it hands over without copying. */
 export interface AutomatonTables {
   childStart: Int32Array;
@@ -20,43 +9,26 @@ export interface AutomatonTables {
   nextOutput: Int32Array;
 }
 
+/**
+ * An Aho-Corasick automaton over UTF-16 code units: one pass over a text finds every occurrence of
+ * any of its strings, in time that grows with the text and the occurrences, not with how many
+ * strings there are. Its states are a trie kept in flat typed arrays (the children of a state in
+ * one sorted block), about 25 bytes a state, built once; a string's occurrences are reported from
+ * a chain of links, never copied into every state that ends in it.
+ *
+ * Written here rather than taken from npm: the packages found keep a Map per state and copy each
+ * state's matches into the states that fail over to it, which makes memory grow with the square of
+ * nested strings ("a", "aa", "aaa"...): the very growth that a bounded list must not have.
+ */
 export class Automaton {
-  readonly #childStart: Int32Array;
-  readonly #childUnit: Uint16Array;
-  readonly #childState: Int32Array;
-  /** The root's children by code unit, 0 (the root) where there is none. */
-  readonly #rootNext: Int32Array;
-  readonly #fail: Int32Array;
-  /** The string that ends at a state, or -1. */
-  readonly #output: Int32Array;
-  /** The nearest state on the failure chain where a string ends, or -1. */
-  readonly #nextOutput: Int32Array;
+  readonly #tables: AutomatonTables;
 
   constructor(tables: AutomatonTables) {
-    this.#childStart = tables.childStart;
-    this.#childUnit = tables.childUnit;
-    this.#childState = tables.childState;
-    this.#rootNext = tables.rootNext;
-    this.#fail = tables.fail;
-    this.#output = tables.output;
-    this.#nextOutput = tables.nextOutput;
-  }
-
-  /** How many states the trie has, the root included. */
-  get states(): number {
-    return this.#fail.length;
+    this.#tables = tables;
   }
 
   tables(): AutomatonTables {
-    return {
-      childStart: this.#childStart,
-      childUnit: this.#childUnit,
-      childState: this.#childState,
-      rootNext: this.#rootNext,
-      fail: this.#fail,
-      output: this.#output,
-      nextOutput: this.#nextOutput,
-    };
+    return this.#tables;
   }
 
   /** `strings` must be distinct and not empty; occurrences name them by their index. */
@@ -110,6 +82,7 @@ export class Automaton {
     }
 
     // Failure links, breadth first: a state's link is shallower than the state.
+    const trie = { childStart, childUnit, childState, rootNext };
     const fail = new Int32Array(count);
     const nextOutput = new Int32Array(count).fill(-1);
     const queue = new Int32Array(count);
@@ -122,10 +95,10 @@ export class Automaton {
         const child = childState[at]!;
         const next = childUnit[at]!;
         let link = fail[state]!;
-        let target = step(childStart, childUnit, childState, rootNext, link, next);
+        let target = step(trie, link, next);
         while (target < 0) {
           link = fail[link]!;
-          target = step(childStart, childUnit, childState, rootNext, link, next);
+          target = step(trie, link, next);
         }
         fail[child] = target;
         nextOutput[child] = output[target]! >= 0 ? target : nextOutput[target]!;
@@ -148,21 +121,15 @@ export class Automaton {
    * ends (exclusive), in the order of their ends; stops and answers true as soon as `found` does.
    */
   scan(text: string, found: (index: number, end: number) => boolean): boolean {
-    const output = this.#output;
-    const nextOutput = this.#nextOutput;
-    const [childStart, childUnit, childState, rootNext] = [
-      this.#childStart,
-      this.#childUnit,
-      this.#childState,
-      this.#rootNext,
-    ];
+    const tables = this.#tables;
+    const { fail, output, nextOutput } = tables;
     let state = 0;
     for (let i = 0; i < text.length; i++) {
       const unit = text.charCodeAt(i);
-      let next = step(childStart, childUnit, childState, rootNext, state, unit);
+      let next = step(tables, state, unit);
       while (next < 0) {
-        state = this.#fail[state]!;
-        next = step(childStart, childUnit, childState, rootNext, state, unit);
+        state = fail[state]!;
+        next = step(tables, state, unit);
       }
       state = next;
       for (let at = output[state]! >= 0 ? state : nextOutput[state]!; at >= 0; at = nextOutput[at]!)
@@ -174,10 +141,12 @@ export class Automaton {
 
 /** The state after `unit` from `state` along the trie; -1 where the trie has no such edge. */
 function step(
-  childStart: Int32Array,
-  childUnit: Uint16Array,
-  childState: Int32Array,
-  rootNext: Int32Array,
+  {
+    childStart,
+    childUnit,
+    childState,
+    rootNext,
+  }: Pick<AutomatonTables, 'childStart' | 'childUnit' | 'childState' | 'rootNext'>,
   state: number,
   unit: number,
 ): number {
