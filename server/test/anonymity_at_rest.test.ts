@@ -376,8 +376,10 @@ forEachDatabase((database) => {
         ),
       ];
       const { store, app, api } = await appOn(testDatabase.url);
+      let escrowed: Buffer[] = [];
       try {
         const copy = copyOf(database, testDatabase.url);
+        escrowed = copy.tables.accounts!.map((account) => Buffer.from(String(account.profile_escrow)));
         for (const value of legacyValues)
           assert.ok(!copy.bytes.includes(value), `the copy still holds ${value.toString()}`);
         assert.deepEqual(
@@ -447,6 +449,11 @@ forEachDatabase((database) => {
       } finally {
         await app.close();
       }
+      // The escrows were overwritten: nothing of them is left, in the SQLite file's pages (zeroed
+      // by secure_delete) or in pg_dump (which shows live rows only; see the README for the rest).
+      const after = copyOf(database, testDatabase.url);
+      assert.equal(escrowed.length, 4);
+      for (const value of escrowed) assert.ok(!after.bytes.includes(value), 'an overwritten escrow survives');
       try {
         // The rebuilt tables still hold together: upvotes go with their post.
         const reopened = await openStore(testDatabase.url, { secret: TEST_SECRET });
