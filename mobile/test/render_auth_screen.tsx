@@ -5,6 +5,7 @@ import { authRepositoryProvider } from '../src/feature/auth/repository/auth_repo
 import { SecureStorageService, secureStorageServiceProvider } from '../src/service/secure_storage_service';
 import { asAuthRepository, FakeAuthRepository } from './fake_auth_repository';
 import { MemoryKeyValueStore } from './memory_key_value_store';
+import type { RenderWithServicesOptions } from './render_with_services';
 import { renderWithServices } from './render_with_services';
 
 export interface AuthScreenUnderTest {
@@ -12,18 +13,24 @@ export interface AuthScreenUnderTest {
   fields: readonly string[];
   /** The submit button's accessible name, as shown (upper case). */
   button: string;
+  /** Further container overrides. */
+  overrides?: RenderWithServicesOptions['overrides'];
 }
 
 /**
  * Renders a sign-in screen over a faked auth repository and an in-memory store, with helpers to
  * fill its fields in order, press its button and use the keyboard's action keys.
  */
-export function renderAuthScreen(ui: ReactElement, { fields, button: buttonName }: AuthScreenUnderTest) {
+export function renderAuthScreen(
+  ui: ReactElement,
+  { fields, button: buttonName, overrides = [] }: AuthScreenUnderTest,
+) {
   const repository = new FakeAuthRepository();
   const rendered = renderWithServices(ui, {
     overrides: [
       [authRepositoryProvider, () => asAuthRepository(repository)],
       [secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())],
+      ...overrides,
     ],
   });
   /** Types the values into the fields, in the order of `fields`. */

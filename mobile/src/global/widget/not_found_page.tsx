@@ -6,7 +6,6 @@ import { Button, Text } from 'react-native-paper';
 import { palette, spacing } from '../../resources/app_themes';
 import { matchRoute, routerProvider, splashLocation, useGoTo } from '../../utils/router';
 import { useServices } from '../container/container_react';
-import { useOfflineBarHeight } from '../wrapper/connectivity_wrapper';
 import { VentAppBar } from './vent_app_bar';
 
 export const notFoundTitle = 'Page Not Found';
@@ -31,9 +30,8 @@ export function NotFoundPage({ location: given }: { location?: string }) {
   const shown = useUnstableGlobalHref();
   const location = given ?? shown;
   const goTo = useGoTo();
-  const offlineBarHeight = useOfflineBarHeight();
   return (
-    <View style={[styles.page, { paddingBottom: offlineBarHeight }]}>
+    <View style={styles.page}>
       <VentAppBar title={notFoundTitle} />
       <View style={styles.body}>
         <Text variant="bodyMedium" selectable style={styles.message}>

@@ -10,8 +10,8 @@ import { useWatch } from '../container/container_react';
 
 export const offlineBannerText = 'YOU ARE OFFLINE';
 
-// The height the bar covers at the bottom of the page (0 while hidden), so that floating
-// messages such as snack bars can sit above it instead of under it.
+// The height the bar covers at the bottom of the page (0 while hidden). Pages are laid out as if
+// the bar were not there; only floating messages (snack bars) rise above it, to stay readable.
 const OfflineBarHeightContext = createContext(0);
 
 export function useOfflineBarHeight(): number {

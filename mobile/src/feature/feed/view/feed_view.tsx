@@ -7,7 +7,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BrandHeader } from '../../../global/widget/brand_header';
 import { VentAppBar } from '../../../global/widget/vent_app_bar';
-import { useOfflineBarHeight } from '../../../global/wrapper/connectivity_wrapper';
 import { bold, palette, spacing } from '../../../resources/app_themes';
 import { registerLocation, useGoTo } from '../../../utils/router';
 import { useAuth } from '../../auth/controller/use_auth';
@@ -59,7 +58,6 @@ export function FeedView() {
     },
   });
   const insets = useSafeAreaInsets();
-  const offlineBarHeight = useOfflineBarHeight();
   const [composerOpen, setComposerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
 
@@ -86,8 +84,8 @@ export function FeedView() {
   };
 
   return (
-    // The page's own controls lie above the offline bar, never under it.
-    <View style={[styles.screen, { paddingBottom: insets.bottom + offlineBarHeight }]}>
+    // Laid out as if the offline bar were not there: it covers the page's bottom strip.
+    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
       <VentAppBar title={<BrandHeader look="bar" />}>
         <Appbar.Action
           icon="refresh"
@@ -121,26 +119,29 @@ export function FeedView() {
         </Menu>
       </VentAppBar>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-        <View style={styles.feedArea}>
-          <FeedArea state={feed} />
-          {/* In the feed area's corner: over the list's bottom right, or just above the open composer. */}
-          <FAB
-            icon={composerOpen ? 'close' : 'plus'}
-            color={palette.foreground}
-            customSize={FAB_SIZE}
-            style={styles.fab}
-            onPress={() => setComposerOpen((open) => !open)}
-            accessibilityLabel={composerOpen ? CLOSE_COMPOSER_LABEL : OPEN_COMPOSER_LABEL}
-          />
+        {/* Unpadded, so the snack bar floats over its bottom alike on phones and in browsers. */}
+        <View style={styles.body}>
+          <View style={styles.feedArea}>
+            <FeedArea state={feed} />
+            {/* In the feed area's corner: over the list's bottom right, or just above the open composer. */}
+            <FAB
+              icon={composerOpen ? 'close' : 'plus'}
+              color={palette.foreground}
+              customSize={FAB_SIZE}
+              style={styles.fab}
+              onPress={() => setComposerOpen((open) => !open)}
+              accessibilityLabel={composerOpen ? CLOSE_COMPOSER_LABEL : OPEN_COMPOSER_LABEL}
+            />
+          </View>
+          {composerOpen ? <PostInput /> : null}
+          {notice !== null && (
+            <AuthSnackBar
+              key={notice.id}
+              message={notice.text}
+              onDismiss={() => setNotice((current) => (current?.id === notice.id ? null : current))}
+            />
+          )}
         </View>
-        {composerOpen ? <PostInput /> : null}
-        {notice !== null && (
-          <AuthSnackBar
-            key={notice.id}
-            message={notice.text}
-            onDismiss={() => setNotice((current) => (current?.id === notice.id ? null : current))}
-          />
-        )}
       </KeyboardAvoidingView>
     </View>
   );
