@@ -14,7 +14,7 @@ export interface ControllerHookUnderTest<C extends StateHolder<unknown>, R, H> {
    */
   controller: (container: ContainerReader, generation: number, calls: string[]) => R;
   /** The feature's hook, called by a probe component at each render. */
-  hook: () => H;
+  useHook: () => H;
 }
 
 /**
@@ -24,7 +24,7 @@ export interface ControllerHookUnderTest<C extends StateHolder<unknown>, R, H> {
 export function renderControllerHook<C extends StateHolder<unknown>, R, H>({
   entry,
   controller,
-  hook,
+  useHook,
 }: ControllerHookUnderTest<C, R, H>) {
   const calls: string[] = [];
   const container = new ServiceContainer({
@@ -32,7 +32,7 @@ export function renderControllerHook<C extends StateHolder<unknown>, R, H>({
   });
   const seen: H[] = [];
   function Probe() {
-    seen.push(hook());
+    seen.push(useHook());
     return null;
   }
   const rendered = render(

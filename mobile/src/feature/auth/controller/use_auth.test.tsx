@@ -39,7 +39,7 @@ const renderAuth = (onChange?: Reaction<AuthState>) =>
   renderControllerHook({
     entry: authControllerProvider,
     controller: (ref, generation, calls) => new RecordingAuthController(ref, generation, calls),
-    hook: () => useAuth({ onChange }),
+    useHook: () => useAuth({ onChange }),
   });
 
 describe('useAuth', () => {

@@ -39,7 +39,7 @@ const renderFeed = () =>
   renderControllerHook({
     entry: feedControllerProvider,
     controller: (ref, generation, calls) => new RecordingFeedController(ref, generation, calls),
-    hook: useFeed,
+    useHook: useFeed,
   });
 
 describe('useFeed', () => {
