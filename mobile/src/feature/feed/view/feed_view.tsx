@@ -2,7 +2,7 @@ import type { FlashListRef } from '@shopify/flash-list';
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BrandHeader } from '../../../global/widget/brand_header';
@@ -16,6 +16,7 @@ import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
 import { PostCard } from '../widget/post_card';
 import { PostInput } from '../widget/post_input';
+import { VentText } from '../../../global/widget/vent_text';
 
 export const FEED_EMPTY_TEXT = 'Nothing here yet. Be the first to vent.';
 export const FEED_OFFLINE_TEXT = "You're offline.";
@@ -173,9 +174,9 @@ function FeedArea({ state }: { state: FeedState }) {
 function CentredText({ colour, children }: { colour: string; children: string }) {
   return (
     <View style={styles.centred}>
-      <Text variant="bodyMedium" style={[styles.centredText, { color: colour }]}>
+      <VentText variant="bodyMedium" style={[styles.centredText, { color: colour }]}>
         {children}
-      </Text>
+      </VentText>
     </View>
   );
 }

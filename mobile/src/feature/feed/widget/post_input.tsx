@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
 import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { firstGraphemes, graphemeCount } from '../../../global/text/graphemes';
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
 import { palette, spacing } from '../../../resources/app_themes';
 import { useFeed } from '../controller/use_feed';
+import { VentText } from '../../../global/widget/vent_text';
 
 /** The most user-perceived characters a post may hold. */
 export const POST_MAX_CHARACTERS = 500;
@@ -126,14 +127,14 @@ export function PostInput() {
         style={styles.field}
         contentStyle={styles.fieldContent}
       />
-      <Text
+      <VentText
         variant="bodySmall"
         style={styles.counter}
         accessibilityLabel={`${count} of ${POST_MAX_CHARACTERS} characters`}
         testID="post-input-counter"
       >
         {`${count} / ${POST_MAX_CHARACTERS}`}
-      </Text>
+      </VentText>
       <VentButton
         label={POST_SUBMIT_LABEL}
         onPressed={textLength > 0 ? submit : undefined}
