@@ -16,6 +16,7 @@ import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
 import { PostCard } from '../widget/post_card';
 import { PostInput } from '../widget/post_input';
+import { WebPullToRefresh } from '../widget/web_pull_to_refresh';
 import { VentText } from '../../../global/widget/vent_text';
 
 export const FEED_EMPTY_TEXT = 'Nothing here yet. Be the first to vent.';
@@ -219,7 +220,10 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
     list.current?.scrollToOffset({ offset: 0, animated: false });
   }, [firstId]);
 
-  return (
+  // Where a pull down can begin in a browser.
+  const scrollTop = useRef(0);
+
+  const shown = (
     <FlashList
       ref={list}
       data={posts}
@@ -227,6 +231,9 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
       maintainVisibleContentPosition={KEEP_NOTHING_IN_PLACE}
       keyExtractor={(_post, index) => keys[index]!}
       renderItem={({ item }) => <PostCard post={item} />}
+      onScroll={(event) => {
+        scrollTop.current = event.nativeEvent.contentOffset.y;
+      }}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
@@ -237,6 +244,18 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
         />
       }
     />
+  );
+  // react-native-web draws no RefreshControl: the pull is followed by hand there.
+  return Platform.OS === 'web' ? (
+    <WebPullToRefresh
+      refreshing={refreshing}
+      onRefresh={() => void onRefresh()}
+      isAtTop={() => scrollTop.current <= 0}
+    >
+      {shown}
+    </WebPullToRefresh>
+  ) : (
+    shown
   );
 }
 
