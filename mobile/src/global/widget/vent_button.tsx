@@ -86,6 +86,7 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
               <ButtonSpinner />
             ) : (
               <VentText
+                testID="vent-button-label"
                 variant="labelLarge"
                 style={[
                   styles.label,
