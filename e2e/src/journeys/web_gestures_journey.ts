@@ -41,30 +41,34 @@ async function fieldHeight(field: Locator): Promise<number> {
   return Math.round(box.height);
 }
 
-/**
- * In a browser on a touch screen: pulling the list down past its top reloads the feed and shows the
- * indicator, a short pull or a mouse drag does not; the composer's field grows from 2 to 4 lines
- * with its text and then scrolls inside.
- */
-export async function webGesturesJourney(world: World): Promise<void> {
-  const account = await registerAccount(world.backend.origin, 'puller', 'Gesture City');
-  for (let n = 1; n <= SEED_POSTS; n++) await createPost(world.backend.origin, account, `Pull seed ${n}`);
+/** Registers a seeded account through the backend and logs in through the app; the feed is shown. */
+async function openSeededFeed(world: World, page: Page, prefix: string): Promise<Locator> {
+  const account = await registerAccount(world.backend.origin, prefix, `${prefix} city`);
+  for (let n = 1; n <= SEED_POSTS; n++)
+    await createPost(world.backend.origin, account, `${prefix} seed ${n}`);
+  await page.goto('/');
+  await registerScreen(page).toLogin.tap();
+  const login = loginScreen(page);
+  await login.username.fill(account.username);
+  await login.password.fill(account.password);
+  await login.submit.tap();
+  const newest = page.getByText(`${prefix} seed ${SEED_POSTS}`, { exact: true });
+  await newest.waitFor();
+  return newest;
+}
 
+/**
+ * In a browser on a touch screen, pulling the list down past its top reloads the feed and shows the
+ * indicator; a short pull or a mouse drag does not.
+ */
+export async function pullToRefreshJourney(world: World): Promise<void> {
   await runJourney(
     world.browser,
-    'web-gestures',
+    'pull-to-refresh',
     { origin: world.web.origin, hasTouch: true },
     async (journey) => {
       const { page } = journey;
-      await page.goto('/');
-      await registerScreen(page).toLogin.tap();
-      const login = loginScreen(page);
-      await login.username.fill(account.username);
-      await login.password.fill(account.password);
-      await login.submit.tap();
-      const feed = feedScreen(page);
-      const newest = page.getByText(`Pull seed ${SEED_POSTS}`, { exact: true });
-      await newest.waitFor();
+      const newest = await openSeededFeed(world, page, 'puller');
       const loads = countFeedLoads(page);
       const card = await newest.boundingBox();
       assert.ok(card, 'the first card is laid out');
@@ -92,8 +96,20 @@ export async function webGesturesJourney(world: World): Promise<void> {
       await reload;
       await newest.waitFor();
       assert.equal(loads.count(), 1, 'one pull, one load');
+    },
+  );
+}
 
-      // The composer's field: 2 lines empty or with one, one more per line up to 4, then it scrolls.
+/** In a browser, the composer's field is 2 lines high empty or with one, grows to 4, then scrolls. */
+export async function growingComposerJourney(world: World): Promise<void> {
+  await runJourney(
+    world.browser,
+    'growing-composer',
+    { origin: world.web.origin, hasTouch: true },
+    async (journey) => {
+      const { page } = journey;
+      await openSeededFeed(world, page, 'writer');
+      const feed = feedScreen(page);
       await feed.openComposer.tap();
       const field = feed.composerField;
       const lines = (count: number) => Array.from({ length: count }, (_, at) => `line ${at + 1}`).join('\n');
