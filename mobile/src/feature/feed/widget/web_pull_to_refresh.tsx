@@ -47,6 +47,8 @@ export function WebPullToRefresh({ refreshing, onRefresh, isAtTop, children }: W
     const show = (next: number) => {
       distance = next;
       setPull(next);
+      // A drag that the page does not scroll would otherwise select the text it passes over.
+      element.style.userSelect = next > 0 ? 'none' : '';
     };
     const onStart = (event: TouchEvent) => {
       startY = event.touches.length === 1 && latest.current.isAtTop() ? event.touches[0]!.clientY : null;
