@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { RateLimits } from '../../config.ts';
+import { RATE_WINDOW_MS, type RateLimits } from '../../config.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import {
   earlierMatchKey,
@@ -95,8 +95,6 @@ function keyedField(value: string, name: string, max: number): { text: string; k
   return { text, key };
 }
 
-const PER_MINUTE = 60_000;
-
 export function registerAuthRoutes(
   app: FastifyInstance,
   {
@@ -110,7 +108,7 @@ export function registerAuthRoutes(
     '/api/auth/register',
     {
       schema: { body: registerBody, response: { 201: authReply } },
-      config: { rateLimit: { max: rateLimits.registerPerMinute, timeWindow: PER_MINUTE } },
+      config: { rateLimit: { max: rateLimits.registerPerMinute, timeWindow: RATE_WINDOW_MS } },
     },
     async (request, reply) => {
       const body = request.body;
@@ -145,7 +143,7 @@ export function registerAuthRoutes(
     '/api/auth/login',
     {
       schema: { body: loginBody, response: { 200: authReply } },
-      config: { rateLimit: { max: rateLimits.loginPerMinute, timeWindow: PER_MINUTE } },
+      config: { rateLimit: { max: rateLimits.loginPerMinute, timeWindow: RATE_WINDOW_MS } },
     },
     async (request) => {
       const { username, password } = request.body;
