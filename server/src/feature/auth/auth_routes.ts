@@ -4,7 +4,14 @@ import type { Database } from '../../db/schema.ts';
 import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import { RATE_WINDOW_MS, type RateLimits } from '../../config.ts';
 import { ClientError } from '../../plugins/errors.ts';
-import { earlierMatchKey, graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
+import {
+  earlierMatchKey,
+  graphemeLength,
+  hasNul,
+  hasUnpairedSurrogate,
+  matchKey,
+  trimText,
+} from '../../text.ts';
 import {
   type Account,
   addDeviceKey,
@@ -98,6 +105,7 @@ function textField(value: string, name: string, min: number, max: number): strin
     );
   }
   if (hasNul(text)) throw new ClientError(400, `${name} must not contain NUL characters`);
+  if (hasUnpairedSurrogate(text)) throw new ClientError(400, `${name} must not contain unpaired surrogates`);
   return text;
 }
 
@@ -172,13 +180,15 @@ export function registerAuthRoutes(
     },
     async (request) => {
       const { username, password } = request.body;
-      // PostgreSQL cannot compare a text holding NUL; no account has such a name.
-      const account = hasNul(username)
-        ? undefined
-        : await findAccountForLogin(db, {
-            usernameKey: matchKey(username),
-            earlierKey: earlierMatchKey(username),
-          });
+      // PostgreSQL cannot compare a text holding NUL, and both databases would read a lone
+      // surrogate as U+FFFD and so match another name; no account has such a name.
+      const account =
+        hasNul(username) || hasUnpairedSurrogate(username)
+          ? undefined
+          : await findAccountForLogin(db, {
+              usernameKey: matchKey(username),
+              earlierKey: earlierMatchKey(username),
+            });
       // An unknown name costs the same hashing work as a wrong password.
       const wrapping =
         account === undefined

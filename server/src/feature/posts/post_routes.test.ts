@@ -92,6 +92,8 @@ forEachDatabase((database) => {
       ['missing city', { content: 'hi' }, 400],
       ['extra member', { content: 'hi', city: 'Quito', upvotes: 99 }, 400],
       ['NUL in content', { content: 'a\u0000b', city: 'Quito' }, 400],
+      ['unpaired high surrogate in content', { content: 'pothole \ud83d', city: 'Quito' }, 400],
+      ['unpaired low surrogate in content', { content: '\ude00 pothole', city: 'Quito' }, 400],
       ['another city', { content: 'hi', city: 'Lima' }, 403],
     ];
     for (const [name, payload, status] of cases) {

@@ -7,7 +7,7 @@ import { type Moderation, SUSPENDED_MESSAGE } from '../moderation/moderation.ts'
 import type { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
-import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
+import { graphemeLengthWithin, hasNul, hasUnpairedSurrogate, matchKey, trimText } from '../../text.ts';
 import type { FeedCache, FeedLoaders } from './feed_cache.ts';
 import type { PlaceNames } from './place_names.ts';
 import { postReply, postSchema } from './post.ts';
@@ -159,6 +159,9 @@ export function registerPostRoutes(
         throw new ClientError(400, `content must be 1 to ${CONTENT_MAX} characters`);
       }
       if (hasNul(content)) throw new ClientError(400, 'content must not contain NUL characters');
+      if (hasUnpairedSurrogate(content)) {
+        throw new ClientError(400, 'content must not contain unpaired surrogates');
+      }
       if (matchKey(request.body.city) !== account.city_key) {
         throw new ClientError(403, 'Posts can only be written to your own city');
       }
