@@ -2,13 +2,15 @@
 # Exports the Android and iOS release bundles (Hermes bytecode) into a temporary folder, so that
 # code only phones run is compiled in CI too, and prints each bundle's size; then generates the
 # native projects (`expo prebuild --clean`) in a temporary copy of the app, so that android/ and
-# ios/ never land in the repository. Fails if any step fails.
+# ios/ never land in the repository, and checks their release settings. Fails if any step fails.
 set -euo pipefail
 cd "$(dirname "$0")/../../mobile"
 
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+# A release bundle must name its backend; CI's never talks to one, so a placeholder that cannot resolve.
+export EXPO_PUBLIC_API_URL="${EXPO_PUBLIC_API_URL:-https://backend.invalid}"
 
 for platform in android ios; do
   echo "phone_bundles.sh: exporting the $platform bundle"
@@ -42,4 +44,5 @@ for made in android/app/src/main/AndroidManifest.xml ios/Podfile; do
     exit 1
   }
 done
-echo "phone_bundles.sh: prebuild made android/ and ios/"
+echo "phone_bundles.sh: prebuild made android/ and ios/; their release settings:"
+node scripts/check_native_release.mjs "$copy"

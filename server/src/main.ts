@@ -46,7 +46,7 @@ const store = await openStore(config.databaseUrl, {
   if (error instanceof ConfigError) settingFailure(error.message);
   throw error;
 });
-const app = await buildApp({ ...config, store }).catch(async (error: unknown) => {
+const app = await buildApp(config, { store }).catch(async (error: unknown) => {
   await store.close();
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (error instanceof RefusedWordsError)

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { buildApp } from '../../app.ts';
 import { openStore } from '../../db/database.ts';
+import { DEFAULT_RATE_LIMITS } from '../../config.ts';
 import {
   Api,
   closeAdminPool,
@@ -9,6 +10,7 @@ import {
   forEachDatabase,
   TEST_SECRET,
   TestClock,
+  testConfig,
 } from '../../../test/helpers.ts';
 import { FeedCache, FeedPage, type FeedPost, Fragments } from './feed_cache.ts';
 import { feedQueries } from './post_repository.ts';
@@ -201,13 +203,13 @@ forEachDatabase((database) => {
   test('a post written through another instance shows after at most the cache lifetime', async () => {
     const clock = new TestClock();
     const first = await createTestApp(database, { now: clock.now, feedCacheMs: 1000 });
-    const second = await buildApp({
-      store: await openStore(first.databaseUrl, { secret: TEST_SECRET }),
-      now: clock.now,
-      scryptLog2N: 4,
-      purgeIntervalSeconds: 0,
-      logLevel: 'silent',
-    });
+    const second = await buildApp(
+      testConfig({ databaseUrl: first.databaseUrl, rateLimits: DEFAULT_RATE_LIMITS }),
+      {
+        store: await openStore(first.databaseUrl, { secret: TEST_SECRET }),
+        now: clock.now,
+      },
+    );
     try {
       const elsewhere = new Api(second);
       const reader = await first.api.signUp({ city: 'Turku' });
