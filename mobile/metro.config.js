@@ -4,6 +4,15 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// A release bundle without a backend address would build an app whose every request fails with
+// "Network error"; Expo's export (and the native release builds' export:embed) set NODE_ENV.
+if (process.env.NODE_ENV === 'production' && !process.env.EXPO_PUBLIC_API_URL) {
+  process.stderr.write(
+    'EXPO_PUBLIC_API_URL is not set: a release build needs the backend origin, e.g. EXPO_PUBLIC_API_URL=https://api.example.org\n',
+  );
+  process.exit(1);
+}
+
 const config = getDefaultConfig(__dirname);
 
 const publicEnvironment = Object.keys(process.env)
@@ -36,6 +45,12 @@ const TAB_BAR_HEIGHT_CONTEXT = path.join(
   'BottomTabBarHeightContext.js',
 );
 
+// Every layout module imports the native tab trigger, and with it the tab options' converters and
+// icon handling, to tell whether a child is a trigger; the app has no tabs, so none is. They get a
+// module that says so (src/utils/router_without_native_tabs.ts).
+const ROUTER_LAYOUTS = path.join('expo-router', 'build', 'layouts') + path.sep;
+const WITHOUT_NATIVE_TABS = path.join(__dirname, 'src', 'utils', 'router_without_native_tabs.ts');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -45,6 +60,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: PAPER_ICON_MODULE };
   if (moduleName === '../react-navigation/bottom-tabs' && context.originModulePath.includes(ROUTER_VIEWS))
     return { type: 'sourceFile', filePath: TAB_BAR_HEIGHT_CONTEXT };
+  if (moduleName === '../native-tabs/NativeTabTrigger' && context.originModulePath.includes(ROUTER_LAYOUTS))
+    return { type: 'sourceFile', filePath: WITHOUT_NATIVE_TABS };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -1,9 +1,11 @@
+import type { AccessibilityState } from 'react-native';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, useTheme } from 'react-native-paper';
 
 import { palette, spacing } from '../../../resources/app_themes';
 import { useFeed } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
+import { VentText } from '../../../global/widget/vent_text';
 
 /** Between the city and the neighbourhood: space, middle dot, space. */
 export const PLACE_SEPARATOR = ' \u00B7 ';
@@ -28,6 +30,14 @@ function upvoteDescription(post: PostModel): string {
  * One post of the feed. Holds no state: a new count or upvoted flag arrives as a new post in a
  * newly published feed, so a tap changes nothing here until the controller has the reply.
  */
+/**
+ * An upvoted post's button is disabled and, on phones, announced as selected. A web button takes
+ * no aria-selected, which react-native-web (from 0.22) would make of `selected`.
+ */
+function upvoteState(hasUpvoted: boolean): AccessibilityState {
+  return Platform.OS === 'web' ? { disabled: hasUpvoted } : { disabled: hasUpvoted, selected: hasUpvoted };
+}
+
 export function PostCard({ post }: { post: PostModel }) {
   const { upvotePost } = useFeed();
   const { fonts } = useTheme();
@@ -39,20 +49,20 @@ export function PostCard({ post }: { post: PostModel }) {
 
   return (
     <View style={styles.card}>
-      <Text variant="bodySmall" style={styles.muted}>
+      <VentText variant="bodySmall" style={styles.muted}>
         {placeLine(post)}
-      </Text>
-      <Text
+      </VentText>
+      <VentText
         variant="bodyMedium"
         style={[styles.content, { lineHeight: fonts.bodyMedium.fontSize * CONTENT_LINE_HEIGHT_FACTOR }]}
       >
         {post.content}
-      </Text>
+      </VentText>
       <View style={styles.bottomRow}>
         <Pressable
           role="button"
           accessibilityLabel={upvoteDescription(post)}
-          {...upvotedState(post.hasUpvoted)}
+          accessibilityState={upvoteState(post.hasUpvoted)}
           disabled={post.hasUpvoted}
           onPress={upvote}
           hitSlop={UPVOTE_HIT_SLOP}
@@ -65,26 +75,16 @@ export function PostCard({ post }: { post: PostModel }) {
             color={upvoteColour}
             testID="post-card-upvote-icon"
           />
-          <Text variant="labelLarge" style={{ color: upvoteColour }} testID="post-card-upvotes">
+          <VentText variant="labelLarge" style={{ color: upvoteColour }} testID="post-card-upvotes">
             {String(post.upvotes)}
-          </Text>
+          </VentText>
         </Pressable>
-        <Text variant="bodySmall" style={styles.muted}>
+        <VentText variant="bodySmall" style={styles.muted}>
           {post.timeAgo}
-        </Text>
+        </VentText>
       </View>
     </View>
   );
-}
-
-/**
- * How the control tells that this user has upvoted: selected on phones; in a browser a button
- * may not be "selected" (ARIA allows that on options and tabs), so there it is a pressed toggle.
- */
-function upvotedState(upvoted: boolean) {
-  return Platform.OS === 'web'
-    ? { accessibilityState: { disabled: upvoted }, 'aria-pressed': upvoted }
-    : { accessibilityState: { disabled: upvoted, selected: upvoted } };
 }
 
 const styles = StyleSheet.create({
