@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette } from '../../resources/app_themes';
-import { useAfterHydration } from '../../utils/use_after_hydration';
+import { usePastHydration } from '../../utils/use_after_hydration';
 import { VentText } from './vent_text';
 
 /** A field's ref: the platform text input, as screens use it to move the focus. */
@@ -41,7 +41,7 @@ export function VentTextField({ label, errorMessage, onSubmitEditing, ref, ...in
   const hasError = errorMessage !== undefined && errorMessage !== '';
   // A page rendered ahead of time shows the field before the script runs; what was typed then
   // would be lost on hydration, so the field takes typing only from then on.
-  const editable = useAfterHydration(true) === true;
+  const editable = usePastHydration();
   return (
     <View>
       <TextInput
