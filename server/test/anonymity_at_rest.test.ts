@@ -312,10 +312,13 @@ forEachDatabase((database) => {
         assert.equal(key.account_id, null, 'a device key names its account');
         assert.ok(!Object.values(key).some((value) => accountIds.has(String(value))));
       }
-      assert.deepEqual(
-        Object.keys(keys[0]!).sort(),
-        ['account_id', 'account_seal', 'created_at', 'key_hash', 'profile_wrap'],
-      );
+      assert.deepEqual(Object.keys(keys[0]!).sort(), [
+        'account_id',
+        'account_seal',
+        'created_at',
+        'key_hash',
+        'profile_wrap',
+      ]);
       assert.equal(new Set(keys.map((key) => key.account_seal)).size, keys.length, 'keys share a seal');
       // The seals open under the secret, to the account that wrote each post.
       for (const post of copy.tables.posts!)

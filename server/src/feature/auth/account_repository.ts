@@ -197,7 +197,9 @@ async function dropEscrowIfCarriedOver(trx: Kysely<Database>, accountId: string)
  * The row names the account only sealed under the key (profile_access.ts opens it, then reads the
  * account with accountById), or, for a key from before, in the clear until its next use.
  */
-export function accountByDeviceKey(db: Kysely<Database>): (keyHash: string) => Promise<DeviceKeyRow | undefined> {
+export function accountByDeviceKey(
+  db: Kysely<Database>,
+): (keyHash: string) => Promise<DeviceKeyRow | undefined> {
   const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
     db
       .selectFrom('device_keys')
