@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { isDatabaseUnavailable } from '../db/errors.ts';
 import type { Database } from '../db/schema.ts';
 import type { RateLimitCount, RateLimitDone, RateLimitStore } from './rate_limit_store.ts';
 
@@ -117,6 +118,8 @@ export class SharedCounter {
         for (const pending of pendings) pending.reject(new Error('rate-limit count missing'));
     } catch (error) {
       for (const pendings of byKey.values()) for (const pending of pendings) pending.reject(error);
+      // The counts queued meanwhile would wait out the same time-out again: they fail with these.
+      if (isDatabaseUnavailable(error)) for (const pending of this.#queue.splice(0)) pending.reject(error);
     }
   }
 
