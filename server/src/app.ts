@@ -20,6 +20,8 @@ import { loggerOptions, RequestLog, requestLoggerFactory } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
+import { DeviceKeyCache } from './plugins/device_key_cache.ts';
+import { FailedAuthentications } from './plugins/failed_authentications.ts';
 import { tooManyRequests } from './plugins/rate_limit.ts';
 import { MemoryRateLimitStore, pluginStore, type RateLimitStore } from './plugins/rate_limit_store.ts';
 import { SharedCounter, SharedRateLimitStore } from './plugins/shared_rate_limits.ts';
@@ -169,9 +171,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
 
-  const authenticate = installAuthentication(app, store.db);
+  const deviceKeys = new DeviceKeyCache(now);
+  const authenticate = installAuthentication(app, store.db, {
+    keys: deviceKeys,
+    failures: new FailedAuthentications(rateLimitStore, rateLimits.failedAuthPerMinute, now),
+  });
   registerAuthRoutes(app, {
     db: store.db,
+    deviceKeys,
     hasher: new PasswordHasher(options.scryptLog2N ?? 15),
     rateLimits,
     now,

@@ -14,6 +14,8 @@ export interface RateLimits {
   feedPerMinute: number;
   /** Upvotes per account per minute. */
   upvotePerMinute: number;
+  /** Refused device keys per client address per minute; past it, 429 before any lookup. */
+  failedAuthPerMinute: number;
 }
 
 export interface Config {
@@ -66,6 +68,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   postPerMinute: 10,
   feedPerMinute: 120,
   upvotePerMinute: 60,
+  failedAuthPerMinute: 30,
 };
 
 export { ConfigError };
@@ -164,6 +167,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         max: 1e9,
         ...int,
       }),
+      failedAuthPerMinute: readNumber(
+        env,
+        'FAILED_AUTH_RATE_LIMIT_PER_MINUTE',
+        DEFAULT_RATE_LIMITS.failedAuthPerMinute,
+        { min: 1, max: 1e9, ...int },
+      ),
     },
     databaseTimeouts: {
       poolTimeoutMs: readNumber(env, 'DATABASE_POOL_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUTS.poolTimeoutMs, {

@@ -5,6 +5,8 @@ import { type Param, precompile } from '../db/precompiled.ts';
 import type { Account } from '../feature/auth/account_repository.ts';
 import { bearerKey, hashDeviceKey } from '../feature/auth/device_key.ts';
 import { ClientError } from './errors.ts';
+import type { DeviceKeyCache } from './device_key_cache.ts';
+import { clientAddressKey, type FailedAuthentications } from './failed_authentications.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,15 +20,18 @@ export type Authenticate = (
   done: HookHandlerDoneFunction,
 ) => void;
 
-const CACHED_KEYS = 10_000;
-
 /**
- * Returns an onRequest hook that admits only requests carrying a known device key. Accounts
- * and device keys are never changed or revoked once written, so keys found are remembered
- * (a bounded number, by hash); keys not found are always looked up again. A key remembered is
- * admitted at once, without waiting for a later turn: most requests come with one.
+ * Returns an onRequest hook that admits only requests carrying a known device key. Keys are
+ * looked up once and remembered, found or not (`keys`); a key remembered as known is admitted
+ * at once, without waiting for a later turn: most requests come with one. Past its limit of
+ * refused keys (`failures`), a client address gets 429s without a lookup; known keys are
+ * admitted from it all the same.
  */
-export function installAuthentication(app: FastifyInstance, db: Kysely<Database>): Authenticate {
+export function installAuthentication(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  { keys, failures }: { keys: DeviceKeyCache; failures: FailedAuthentications },
+): Authenticate {
   app.decorateRequest('account', null);
   const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
     db
@@ -41,26 +46,26 @@ export function installAuthentication(app: FastifyInstance, db: Kysely<Database>
       ])
       .where('device_keys.key_hash', '=', param('keyHash')),
   );
-  const known = new Map<string, Account>();
-
-  const remember = (keyHash: string, account: Account) => {
-    if (known.size >= CACHED_KEYS) known.delete(known.keys().next().value as string);
-    known.set(keyHash, account);
-  };
-
   return (request, _reply, done) => {
     const key = bearerKey(request.headers.authorization);
-    if (key === null) return done(new ClientError(401, 'A valid device key is required'));
-    const keyHash = hashDeviceKey(key);
-    const account = known.get(keyHash);
+    const keyHash = key === null ? null : hashDeviceKey(key);
+    const account = keyHash === null ? undefined : keys.account(keyHash);
     if (account !== undefined) {
       request.account = account;
       return done();
     }
+    const address = clientAddressKey(request.ip);
+    const refusal = failures.refusal(address);
+    if (refusal !== null) return done(refusal);
+    const refuse = () => failures.count(address, unauthorized(), done);
+    if (keyHash === null || keys.isUnknown(keyHash)) return refuse();
     lookUp({ keyHash }).then(
       ([found]) => {
-        if (found === undefined) return done(new ClientError(401, 'A valid device key is required'));
-        remember(keyHash, found);
+        if (found === undefined) {
+          keys.rememberUnknown(keyHash);
+          return refuse();
+        }
+        keys.remember(keyHash, found);
         request.account = found;
         done();
       },
@@ -68,6 +73,8 @@ export function installAuthentication(app: FastifyInstance, db: Kysely<Database>
     );
   };
 }
+
+const unauthorized = () => new ClientError(401, 'A valid device key is required');
 
 /** The signed-in account of a route guarded by the hook above. */
 export function accountOf(request: FastifyRequest): Account {

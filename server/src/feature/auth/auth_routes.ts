@@ -7,6 +7,7 @@ import { earlierMatchKey, graphemeLength, hasNul, matchKey, trimText } from '../
 import { type Account, addDeviceKey, createAccount, findAccountForLogin } from './account_repository.ts';
 import { hashDeviceKey, newDeviceKey } from './device_key.ts';
 import type { PasswordHasher } from './password.ts';
+import type { DeviceKeyCache } from '../../plugins/device_key_cache.ts';
 
 export const USERNAME_MAX = 64;
 export const PASSWORD_MIN = 8;
@@ -95,8 +96,16 @@ export function registerAuthRoutes(
     db,
     hasher,
     rateLimits,
+    deviceKeys,
     now,
-  }: { db: Kysely<Database>; hasher: PasswordHasher; rateLimits: RateLimits; now: () => number },
+  }: {
+    db: Kysely<Database>;
+    hasher: PasswordHasher;
+    rateLimits: RateLimits;
+    /** Told of every key made here, so that it works at once. */
+    deviceKeys: DeviceKeyCache;
+    now: () => number;
+  },
 ): void {
   app.post<{ Body: RegisterBody }>(
     '/api/auth/register',
@@ -115,6 +124,7 @@ export function registerAuthRoutes(
       }
 
       const deviceKey = newDeviceKey();
+      const keyHash = hashDeviceKey(deviceKey);
       const account = await createAccount(
         db,
         {
@@ -125,10 +135,11 @@ export function registerAuthRoutes(
           cityKey: city.key,
           neighbourhood: neighbourhood === '' ? null : neighbourhood,
         },
-        hashDeviceKey(deviceKey),
+        keyHash,
         now(),
       );
       if (account === null) throw new ClientError(409, 'This username is taken');
+      deviceKeys.remember(keyHash, account);
       return reply.code(201).send(authResponse(account, deviceKey));
     },
   );
@@ -156,7 +167,10 @@ export function registerAuthRoutes(
       if (account === undefined || !valid) throw new ClientError(401, 'Wrong username or password');
 
       const deviceKey = newDeviceKey();
-      await addDeviceKey(db, account.id, hashDeviceKey(deviceKey), now());
+      const keyHash = hashDeviceKey(deviceKey);
+      await addDeviceKey(db, account.id, keyHash, now());
+      const { password_hash: _hash, ...signedIn } = account;
+      deviceKeys.remember(keyHash, signedIn);
       return authResponse(account, deviceKey);
     },
   );
