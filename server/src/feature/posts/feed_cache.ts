@@ -324,8 +324,35 @@ export class FeedCache {
     this.#budget = new Budget(limits);
   }
 
+  /** Page reads under way, by city, page and generation (only while pages are kept). */
+  readonly #reads = new Map<string, Promise<unknown>>();
+
   /** Whether a post's texts are held, so that a page read need not fetch them. */
   readonly knows = (id: string): boolean => this.#fragments.has(id);
+
+  /**
+   * The read of this page under way at this generation, if any. When a page leaves the cache, the
+   * requests for it that come while it is read anew wait for that one read and take the page it
+   * keeps, rather than each reading it again: twenty readers on one page used to send twenty reads
+   * at once, every second, which took the whole pool (or queued on SQLite's reading threads) and
+   * held every reply up behind them, most of all while the purge kept the database busy.
+   */
+  readOf(cityKey: string, page: number, generation: number): Promise<unknown> | undefined {
+    return this.#reads.get(`${cityKey}\n${page}\n${generation}`);
+  }
+
+  /** Marks `read` as the read of this page at this generation until it settles. */
+  reading<T>(cityKey: string, page: number, generation: number, read: Promise<T>): Promise<T> {
+    // With the cache off every request reads for itself, as it always has.
+    if (this.#lifetimeMs <= 0) return read;
+    const key = `${cityKey}\n${page}\n${generation}`;
+    this.#reads.set(key, read);
+    const done = () => {
+      if (this.#reads.get(key) === read) this.#reads.delete(key);
+    };
+    read.then(done, done);
+    return read;
+  }
 
   generation(cityKey: string): number {
     return this.#generations.get(cityKey) ?? 0;

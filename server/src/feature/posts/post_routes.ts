@@ -143,10 +143,23 @@ export function registerPostRoutes(
     cached: FeedPage | undefined,
   ): Promise<Buffer> {
     const voterTag = authorTags.voter(accountId);
+    const generation = feedCache.generation(cityKey);
+    const underWay = cached === undefined ? feedCache.readOf(cityKey, page, generation) : undefined;
+    if (underWay !== undefined) {
+      // Its failure is its own request's; this one then reads for itself.
+      await underWay.catch(() => {});
+      cached = feedCache.get(cityKey, page, at);
+      const remembered = cached?.replyFor(accountId);
+      if (remembered !== undefined) return remembered;
+    }
     if (cached !== undefined)
       return cached.replyWith(accountId, await feed.upvotedAmong(voterTag, cached.posts));
-    const generation = feedCache.generation(cityKey);
-    const read = await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag);
+    const read = await feedCache.reading(
+      cityKey,
+      page,
+      generation,
+      feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag),
+    );
     return feedCache.set(cityKey, page, generation, read.posts, at).replyWith(accountId, read.upvoted);
   }
 
