@@ -27,14 +27,16 @@ const EXPIRE_AFTER_MS = Number(args['expire-after']) * 1000;
 const DURATION = Number(args.duration);
 const GOAL_MS = 100;
 
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-purge-bench-'));
+const databaseUrl = process.env.DATABASE_URL ?? `sqlite:${path.join(work, 'vent.db')}`;
+// A generated secret (SQLite without VENT_SECRET) stays in the run's own folder.
+const secretFile = process.env.VENT_SECRET_FILE ?? path.join(work, 'vent.secret');
 // Seeding and moving the expiry of all the posts at once outlast a request's time-outs.
 const SETUP = {
   secret: process.env.VENT_SECRET,
+  secretFile,
   timeouts: { poolTimeoutMs: 60_000, statementTimeoutMs: 600_000 },
 };
-
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-purge-bench-'));
-const databaseUrl = process.env.DATABASE_URL ?? `sqlite:${path.join(work, 'vent.db')}`;
 let child;
 
 try {
@@ -46,8 +48,17 @@ try {
   const postColumns = (await store.db.introspection.getTables())
     .find((table) => table.name === 'posts')
     .columns.map((column) => column.name);
-  let author = { author_tag: `bench-author-${stamp}` };
-  let voter = { voter_tag: `bench-voter-${stamp}` };
+  const upvoteColumns = (await store.db.introspection.getTables())
+    .find((table) => table.name === 'upvotes')
+    .columns.map((column) => column.name);
+  let author = postColumns.includes('author_seal')
+    ? { author_seal: `bench-author-${stamp}` }
+    : { author_tag: `bench-author-${stamp}` };
+  // One voter tag per upvote where the tag is the upvote's key (a tag per account and post).
+  let voter = (post) =>
+    upvoteColumns.includes('created_at')
+      ? { voter_tag: `bench-voter-${stamp}`, created_at: stamp }
+      : { voter_tag: `bench-voter-${post.id}` };
   if (postColumns.includes('account_id')) {
     const accounts = ['author', 'voter'].map((name) => ({
       id: `${name}-${stamp}`,
@@ -61,7 +72,7 @@ try {
     }));
     await store.db.insertInto('accounts').values(accounts).execute();
     author = { account_id: accounts[0].id };
-    voter = { account_id: accounts[1].id };
+    voter = () => ({ account_id: accounts[1].id, created_at: stamp });
   }
   const expiresAt = stamp + 60_000; // moved closer once seeding is done
   for (let from = 0; from < POSTS; from += 2000) {
@@ -83,7 +94,7 @@ try {
       await trx.insertInto('posts').values(posts).execute();
       await trx
         .insertInto('upvotes')
-        .values(posts.map((post) => ({ post_id: post.id, ...voter, created_at: stamp })))
+        .values(posts.map((post) => ({ post_id: post.id, ...voter(post) })))
         .execute();
     });
   }
@@ -117,6 +128,7 @@ try {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
+      VENT_SECRET_FILE: secretFile,
       SCRYPT_LOG2_N: '4',
       LOG_LEVEL: 'warn',
       PURGE_INTERVAL_SECONDS: '1',

@@ -10,18 +10,18 @@ import texts from './load/texts.cjs';
 
 const { url, seconds, callers, poolSize } = JSON.parse(process.argv[2]);
 const SQL =
-  'insert into "posts" ("id", "author_tag", "content", "city", "city_key", "neighbourhood", "upvotes", "created_at", "expires_at") values ';
+  'insert into "posts" ("id", "author_seal", "content", "city", "city_key", "neighbourhood", "upvotes", "created_at", "expires_at") values ';
 const LIFETIME_MS = 24 * 3_600_000;
-// Each writer's author tag: a value of the same form as the server's, made once per writer.
-const tagged = (accounts) =>
-  accounts.map((account) => ({ ...account, tag: crypto.randomBytes(32).toString('base64url') }));
+// The writers' places; each row's sealed author is a value of the same form as the server's
+// (a 12-byte nonce, a 36-byte account id and a 16-byte tag, in base64url), made for that row.
+const tagged = (accounts) => accounts;
 
 function rowFor(accounts, i) {
   const account = accounts[i % accounts.length];
   const now = Date.now();
   return [
     crypto.randomBytes(16).toString('base64url'),
-    account.tag,
+    crypto.randomBytes(64).toString('base64url'),
     texts.postText(i),
     account.city,
     account.city_key,

@@ -1,17 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { DestinationStream } from 'pino';
-import { DEFAULT_RATE_LIMITS, DEFAULT_READY_TIMEOUT_MS, type RateLimits } from './config.ts';
+import { BODY_LIMIT, type Config } from './config.ts';
 import type { Store } from './db/database.ts';
-import { ReadinessProbe } from './db/readiness.ts';
 import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
+import { registerHealthRoutes } from './feature/health/health_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
 import { Moderation } from './feature/moderation/moderation.ts';
 import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
+import { SuspendedAuthors } from './feature/moderation/suspended_authors.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
+import { PlaceNames } from './feature/posts/place_names.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { PostWriter } from './feature/posts/post_writer.ts';
@@ -22,44 +23,18 @@ import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies
 import { installErrorHandlers } from './plugins/errors.ts';
 import { DeviceKeyCache } from './plugins/device_key_cache.ts';
 import { FailedAuthentications } from './plugins/failed_authentications.ts';
-import { tooManyRequests } from './plugins/rate_limit.ts';
-import { MemoryRateLimitStore, pluginStore, type RateLimitStore } from './plugins/rate_limit_store.ts';
-import { SharedCounter, SharedRateLimitStore } from './plugins/shared_rate_limits.ts';
+import { installRateLimits } from './plugins/rate_limit.ts';
+import { MemoryRateLimitStore, type RateLimitStore } from './rate_limits/memory_store.ts';
+import { SharedCounter, SharedRateLimitStore } from './rate_limits/shared_store.ts';
 
-export const BODY_LIMIT = 16 * 1024;
-export const REQUEST_TIMEOUT_MS = 10_000;
-
-export interface AppOptions {
+/** What the app is given beside its configuration. */
+export interface AppParts {
   /** Owned by the app from here on: closed when the app closes. */
   store: Store;
-  postLifetimeHours?: number;
-  webOrigins?: string[];
-  scryptLog2N?: number;
-  rateLimits?: RateLimits;
-  /** Where rate-limit counts are kept; by default as `sharedRateLimits` says. */
-  rateLimitStore?: RateLimitStore;
-  /**
-   * Counts in the database, which every instance on it shares, rather than in this process's
-   * memory; by default on PostgreSQL only.
-   */
-  sharedRateLimits?: boolean;
-  /** 0 turns the purge off (for all but one instance behind a load balancer). */
-  purgeIntervalSeconds?: number;
-  trustProxy?: boolean;
-  /** With trustProxy: how many proxies in front of the server append to X-Forwarded-For. */
-  trustProxyHops?: number;
-  logLevel?: string;
+  /** Where the log lines go; standard output by default. */
   logStream?: DestinationStream;
-  /** How long a feed page may be served from memory; 0 turns the cache off. */
-  feedCacheMs?: number;
-  /** How long a client may take to send a whole request. */
-  requestTimeoutMs?: number;
-  /** The longest /api/ready waits for the database. */
-  readyTimeoutMs?: number;
-  /** A file of refused words, read again when it changes; none refuses nothing. */
-  refusedWordsFile?: string | undefined;
-  /** How often the refused-words file is looked at for a change. */
-  refusedWordsRecheckMs?: number;
+  /** Where rate-limit counts are kept; by default as `config.sharedRateLimits` says. */
+  rateLimitStore?: RateLimitStore;
   now?: () => number;
 }
 
@@ -93,17 +68,17 @@ export function helmetHeaders(): Record<string, string> {
   return headers;
 }
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { store } = options;
-  const now = options.now ?? Date.now;
-  const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
-  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+export async function buildApp(config: Config, parts: AppParts): Promise<FastifyInstance> {
+  const { store } = parts;
+  const now = parts.now ?? Date.now;
+  const { rateLimits } = config;
+  const requestTimeout = config.requestTimeoutMs;
   // The usual security headers. They are the same on every reply, so helmet runs once here and
   // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
   const securityHeaders = helmetHeaders();
 
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    logger: loggerOptions(config.logLevel, parts.logStream),
     logController: new RequestLog(),
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: BODY_LIMIT,
@@ -118,7 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // A number of hops, never `true`: the client address is the entry that the outermost trusted
     // proxy appended, so entries a client wrote ahead of it cannot change it.
-    trustProxy: options.trustProxy === true ? trustHops(options.trustProxyHops ?? 1) : false,
+    trustProxy: config.trustProxy ? trustHops(config.trustProxyHops) : false,
     // Strict types: a number is not a string, extra members are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Malformed URLs get the same short error body as everything else, without echoing the URL.
@@ -141,9 +116,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandlers(app);
   installReplyHeaders(app, securityHeaders);
-  if (options.webOrigins?.length) {
+  if (config.webOrigins.length > 0) {
     await app.register(cors, {
-      origin: options.webOrigins,
+      origin: config.webOrigins,
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
@@ -152,75 +127,56 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Shared counts hold across the instances on one database; they store each key (account or
   // address, with its route) only as a keyed hash under the server secret, and only for its window.
   // Counts in memory are this process's alone; no client address is ever written down then.
-  const sharedLimits = options.sharedRateLimits ?? store.kind === 'postgres';
   const rateLimitStore =
-    options.rateLimitStore ??
-    (sharedLimits
+    parts.rateLimitStore ??
+    (config.sharedRateLimits
       ? new SharedRateLimitStore(
           new SharedCounter(store.db, {
-            hashKey: (key) => store.authorTags.rateLimitKey(key),
+            hashKey: (key) => store.keyedTags.rateLimitKey(key),
             now,
           }),
         )
       : new MemoryRateLimitStore());
-  // IPv6 addresses count by their /64, the block one subscriber usually gets.
-  await app.register(rateLimit, {
-    global: false,
-    store: pluginStore(rateLimitStore),
-    ipv6Subnet: 64,
-    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
-  });
+  await installRateLimits(app, rateLimitStore);
 
   const deviceKeys = new DeviceKeyCache(now);
-  const authenticate = installAuthentication(app, store.db, {
+  const authenticate = installAuthentication(app, store.db, store.keyedTags, {
     keys: deviceKeys,
     failures: new FailedAuthentications(rateLimitStore, rateLimits.failedAuthPerMinute, now),
   });
   registerAuthRoutes(app, {
     db: store.db,
     deviceKeys,
-    hasher: new PasswordHasher(options.scryptLog2N ?? 15),
+    hasher: new PasswordHasher(config.scryptLog2N),
+    keyedTags: store.keyedTags,
     rateLimits,
     now,
   });
   registerPostRoutes(app, {
     db: store.db,
-    authorTags: store.authorTags,
+    keyedTags: store.keyedTags,
     authenticate,
     rateLimits,
-    feedCache: new FeedCache(options.feedCacheMs ?? 1000),
+    feedCache: new FeedCache(config.feedCacheMs),
+    // Suspensions made elsewhere (the admin command) reach the feeds as fast as cached pages follow.
+    suspendedAuthors: new SuspendedAuthors(store.db, store.keyedTags, config.feedCacheMs),
+    placeNames: new PlaceNames(store.db),
     postWriter,
     upvoteWriter,
     moderation: new Moderation(
-      options.refusedWordsFile === undefined
+      config.refusedWordsFile === undefined
         ? undefined
-        : new RefusedWordsFile(options.refusedWordsFile, {
+        : new RefusedWordsFile(config.refusedWordsFile, {
             log: app.log,
-            recheckMs: options.refusedWordsRecheckMs ?? 1000,
+            recheckMs: config.refusedWordsRecheckMs,
           }),
     ),
-    postLifetimeMs: (options.postLifetimeHours ?? 24) * 3_600_000,
+    postLifetimeMs: config.postLifetimeHours * 3_600_000,
     now,
   });
-  app.get(
-    '/api/health',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
-    async () => ({
-      status: 'ok',
-    }),
-  );
-  // Health says the process runs; readiness, for load balancers, that it can serve from its database.
-  const readiness = new ReadinessProbe(store.db, options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
-  app.get(
-    '/api/ready',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
-    async () => {
-      await readiness.check();
-      return { status: 'ready' };
-    },
-  );
+  registerHealthRoutes(app, { db: store.db, readyTimeoutMs: config.readyTimeoutMs });
 
-  const purgeIntervalSeconds = options.purgeIntervalSeconds ?? 300;
+  const { purgeIntervalSeconds } = config;
   if (purgeIntervalSeconds > 0) {
     app.addHook('onReady', async () => {
       stopPurge = startPurge(store.db, { intervalMs: purgeIntervalSeconds * 1000, now, log: app.log });

@@ -38,6 +38,7 @@ try {
 }
 const store = await openStore(config.databaseUrl, {
   secret: config.secret,
+  secretFile: config.secretFile,
   timeouts: config.databaseTimeouts,
   poolSize: config.databasePoolSize,
   sqliteReaders: config.sqliteReaders,
@@ -46,7 +47,7 @@ const store = await openStore(config.databaseUrl, {
   if (error instanceof ConfigError) settingFailure(error.message);
   throw error;
 });
-const app = await buildApp({ ...config, store }).catch(async (error: unknown) => {
+const app = await buildApp(config, { store }).catch(async (error: unknown) => {
   await store.close();
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (error instanceof RefusedWordsError)
@@ -57,6 +58,8 @@ const app = await buildApp({ ...config, store }).catch(async (error: unknown) =>
     );
   throw error;
 });
+
+for (const notice of store.notices) app.log.warn(notice);
 
 const shutdown = (signal: NodeJS.Signals) => {
   app.log.info({ signal }, 'shutting down');

@@ -36,6 +36,7 @@ forEachDatabase((database) => {
     const lines: string[] = [];
     const status = await runAdmin(argv, {
       db: t.store.db,
+      tags: t.store.keyedTags,
       now: clock.now,
       out: (text) => lines.push(text),
       refusedWordsFile: wordsFile,
@@ -162,6 +163,33 @@ forEachDatabase((database) => {
     assert.equal((await admin('lift', theirs._id, '--reason', 'twice')).status, 1);
   });
 
+  test('a suspended author\u2019s posts leave every page, and the pages are filled with the others\u2019 in order', async () => {
+    const kept = await t.api.signUp({ city: 'Aarhus' });
+    const spammer = await t.api.signUp({ city: 'Aarhus' });
+    const reader = await t.api.signUp({ city: 'Aarhus' });
+    const keptIds: string[] = [];
+    let spam = '';
+    // More posts than one read of the city takes while someone is suspended, the two interleaved.
+    for (let i = 0; i < 130; i++) {
+      clock.advance(1);
+      keptIds.push((await t.api.post(kept.deviceKey, `kept ${i}`, 'Aarhus'))._id);
+      clock.advance(1);
+      spam = (await t.api.post(spammer.deviceKey, `spam ${i}`, 'Aarhus'))._id;
+    }
+    assert.equal((await admin('suspend', spam, '--for', '1h', '--reason', 'spam')).status, 0);
+    clock.advance(FEED_CACHE_MS);
+    const newestFirst = keptIds.slice().reverse();
+    for (const page of [1, 2, 3])
+      assert.deepEqual(
+        (await t.api.feed(reader.deviceKey, 'Aarhus', page)).map((post) => post._id),
+        newestFirst.slice((page - 1) * 50, page * 50),
+        `page ${page}`,
+      );
+    assert.equal((await admin('lift', spam, '--reason', 'appeal')).status, 0);
+    clock.advance(FEED_CACHE_MS);
+    assert.equal((await t.api.feed(reader.deviceKey, 'Aarhus'))[0]!._id, spam);
+  });
+
   test('a suspended voter is refused before any post is looked for, and nothing is counted', async () => {
     const voter = await t.api.signUp({ city: 'Quito' });
     const author = await t.api.signUp({ city: 'Quito' });
@@ -194,6 +222,9 @@ forEachDatabase((database) => {
       .where('post_id', 'in', [target._id, theirs._id])
       .execute();
     assert.deepEqual(upvoters, []);
+    // The suspended author's post answers 404 to others once this instance has read the
+    // suspension, within the feed cache's lifetime, as the feeds leave it out.
+    clock.advance(FEED_CACHE_MS);
     assert.deepEqual(await answers(author.deviceKey), [200, 404, 404, 404]);
 
     // A post and a refused one handed in together: each gets its own answer.
@@ -240,10 +271,26 @@ forEachDatabase((database) => {
     assert.equal(await postCount(), before + 1);
     assert.match(
       (await admin('words', '--check', 'Parking')).text,
-      /2 entries\.\nThat text would be refused/,
+      /2 entries\.\nThat text would be refused, as it holds:\n {2}line 2: parking\* {2}\(matches "parking"\)\n/,
     );
+    assert.match((await admin('words', '--check', 'P.A.R.K.I.N.G')).text, /line 2: parking\*/);
     fs.writeFileSync(wordsFile, 'idiot\n');
     assert.equal((await t.api.createPost(author.deviceKey, 'parking lot', 'Osaka')).statusCode, 201);
+  });
+
+  test('find and audit print control, bidirectional and invisible characters of the database as escapes', async () => {
+    const author = await t.api.signUp({ city: 'Tallinn' });
+    const content = 'Clear \u001b[2J\u001b[Hring\u0007 file\u202Etxt.exe';
+    const post = await t.api.post(author.deviceKey, content, 'Tallinn');
+    const found = await admin('find', '--city', 'Tallinn');
+    assert.match(found.text, /Clear \\u\{1b\}\[2J\\u\{1b\}\[Hring\\u\{7\} file\\u\{202e\}txt\.exe$/m);
+    await admin('suspend', post._id, '--for', '1h', '--reason', 'bell\u0007 \u2067hidden\u2069');
+    const audit = await admin('audit', '--post', post._id);
+    assert.match(audit.text, /bell\\u\{7\} \\u\{2067\}hidden\\u\{2069\}$/m);
+    // Nothing that a terminal would act on is printed, on any line.
+    for (const line of [...found.text.split('\n'), ...audit.text.split('\n')])
+      assert.doesNotMatch(line, /[\p{Cc}\p{Cf}]/u);
+    await admin('lift', post._id, '--reason', 'done');
   });
 
   test('the audit holds every action, and no output or audit row names an account id or user name', async () => {

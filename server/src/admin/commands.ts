@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { KeyedTags } from '../keys/keyed_tags.ts';
 import {
   readRefusedWords,
   RefusedWords,
@@ -7,6 +8,7 @@ import {
   wordKey,
 } from '../feature/moderation/refused_words.ts';
 import { graphemeLength, matchKey, trimText } from '../text.ts';
+import { printable } from './printable.ts';
 import {
   findPosts,
   listActions,
@@ -16,20 +18,20 @@ import {
   suspendAuthor,
   type Suspension,
   takeDown,
-} from './actions.ts';
+} from '../feature/moderation/operator_actions.ts';
 
 const PROGRAM = 'npm --workspace server run admin --';
 
 export const HELP = `Operator commands for Vent, on the database and settings of the server (DATABASE_URL,
-VENT_SECRET or the secret file beside the database, REFUSED_WORDS_FILE).
+VENT_SECRET or its file (VENT_SECRET_FILE), REFUSED_WORDS_FILE).
 
 Usage: ${PROGRAM} <command> [options]
 
 Commands:
   find [--city CITY] [--text TEXT | --pattern PATTERN] [--limit N]
       Live posts, newest first: id, city, neighbourhood, age, upvotes and the first 80 characters.
-      --text finds posts containing TEXT; --pattern takes an entry as the refused-words file does.
-      Case and width are ignored, as for city names. --limit defaults to 50.
+      --text finds posts containing TEXT, case and width ignored as for city names; --pattern takes
+      an entry as the refused-words file does and compares as the server does. --limit defaults to 50.
         ${PROGRAM} find --city "San Jose" --text "broken window"
 
   takedown POST_ID --reason TEXT [--suspend DURATION]
@@ -57,7 +59,7 @@ Commands:
 
   words [--check TEXT]
       Reads REFUSED_WORDS_FILE as the server does and says how many entries it holds or what is
-      wrong with it; --check tells whether a post of TEXT would be refused.
+      wrong with it; --check tells whether a post of TEXT would be refused, and by which entries.
         ${PROGRAM} words --check "some post text"
 
   help, --help
@@ -65,12 +67,15 @@ Commands:
 
 DURATION is a number and a unit, m (minutes), h, d or w (weeks), e.g. 30m, 12h, 7d; or "forever".
 Nothing here shows or takes an account id or a user name: authors are known only by their posts.
+Control and invisible characters in printed texts show as escapes (\\u{1b}), a backslash as \\\\.
 `;
 
 export class UsageError extends Error {}
 
 export interface AdminContext {
   db: Kysely<Database>;
+  /** Opens the sealed authors of posts: the server secret's. */
+  tags: KeyedTags;
   now: () => number;
   /** Where results go. */
   out: (text: string) => void;
@@ -120,9 +125,9 @@ export function excerpt(text: string, count = 80): string {
 
 const time = (ms: number | null) => (ms === null ? 'forever' : new Date(ms).toISOString());
 
-/** Columns padded to their widest cell; the last column is not padded. */
+/** Columns padded to their widest cell; the last column is not padded. Cells print as printable(). */
 function table(header: string[], rows: string[][]): string {
-  const all = [header, ...rows];
+  const all = [header, ...rows.map((row) => row.map(printable))];
   const widths = header.map((_, i) => Math.max(...all.map((row) => graphemeLength(row[i] ?? ''))));
   return all
     .map((row) =>
@@ -161,7 +166,7 @@ function failed<T>(outcome: Outcome<T>, context: AdminContext): outcome is { ok:
 }
 
 function describe(suspension: Suspension): string {
-  return `since ${time(suspension.since)} until ${time(suspension.until)} (made by post ${suspension.postId})`;
+  return `since ${time(suspension.since)} until ${time(suspension.until)} (made by post ${printable(suspension.postId)})`;
 }
 
 const POST_ID_SHAPE = /^[A-Za-z0-9_-]{22}$/;
@@ -238,7 +243,7 @@ export function parseCommand(argv: readonly string[]): ParsedCommand {
 /** Runs one command; answers the exit status (0 done, 1 nothing done). Usage faults throw UsageError. */
 export async function runAdmin(argv: readonly string[], context: AdminContext): Promise<number> {
   const { command, values, positionals } = parseCommand(argv);
-  const { db, out } = context;
+  const { db, tags, out } = context;
   const now = context.now();
   switch (command) {
     case 'help':
@@ -265,7 +270,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
       }
       const cityKey = values.city === undefined ? undefined : matchKey(values.city);
       if (cityKey === '') throw new UsageError('--city is empty');
-      const posts = await findPosts(db, { cityKey, accept, limit: limitOf(values.limit), now });
+      const posts = await findPosts(db, tags, { cityKey, accept, limit: limitOf(values.limit), now });
       if (posts.length === 0) {
         out('No live posts found.');
         return 0;
@@ -277,7 +282,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
             post.id,
             post.city,
             post.neighbourhood ?? '-',
-            age(now - post.createdAt),
+            age(now - post.created_at),
             String(post.upvotes),
             (post.withheld ? '[author suspended] ' : '') + excerpt(post.content),
           ]),
@@ -290,7 +295,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
       const postId = onePostId(positionals, 'takedown');
       const reason = requiredText(values.reason, 'reason');
       const suspendUntil = values.suspend === undefined ? undefined : untilFor(values.suspend, now);
-      const outcome = await takeDown(db, { postId, reason, now, suspendUntil });
+      const outcome = await takeDown(db, tags, { postId, reason, now, suspendUntil });
       if (failed(outcome, context)) return 1;
       out(
         `Took down post ${postId}: it and its upvotes are deleted.` +
@@ -303,7 +308,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
       const postId = onePostId(positionals, 'suspend');
       const until = untilFor(requiredText(values.for, 'for'), now);
       const reason = requiredText(values.reason, 'reason');
-      const outcome = await suspendAuthor(db, { postId, until, reason, now });
+      const outcome = await suspendAuthor(db, tags, { postId, until, reason, now });
       if (failed(outcome, context)) return 1;
       const { replaced } = outcome.value;
       out(
@@ -316,7 +321,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
     case 'lift': {
       const postId = onePostId(positionals, 'lift');
       const reason = requiredText(values.reason, 'reason');
-      const outcome = await liftSuspension(db, { postId, reason, now });
+      const outcome = await liftSuspension(db, tags, { postId, reason, now });
       if (failed(outcome, context)) return 1;
       out(`Lifted the suspension of the author of post ${postId}, ${describe(outcome.value)}.`);
       return 0;
@@ -368,12 +373,19 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
         words = readRefusedWords(file);
       } catch (error) {
         const reason = error instanceof RefusedWordsError ? error.message : String(error);
-        out(`${file} cannot be used: ${reason}`);
+        out(printable(`${file} cannot be used: ${reason}`));
         return 1;
       }
-      out(`${file}: ${words.size} ${words.size === 1 ? 'entry' : 'entries'}.`);
-      if (values.check !== undefined)
-        out(words.matches(values.check) ? 'That text would be refused.' : 'That text would be accepted.');
+      out(printable(`${file}: ${words.size} ${words.size === 1 ? 'entry' : 'entries'}.`));
+      if (values.check === undefined) return 0;
+      const matches = words.explain(values.check);
+      if (matches.length === 0) out('That text would be accepted.');
+      else {
+        out('That text would be refused, as it holds:');
+        for (const { entry, matched } of matches)
+          out(printable(`  line ${entry.line}: ${entry.text}  (matches "${matched}")`));
+        out('(Texts are compared with case, width, accents and look-alike letters folded, as shown.)');
+      }
       return 0;
     }
   }

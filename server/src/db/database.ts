@@ -2,38 +2,57 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CompiledQuery, Kysely, PostgresDialect, type QueryResult, sql } from 'kysely';
-import { AuthorTags } from '../feature/auth/author_tags.ts';
-import { secretFileFor, secretFromFile } from '../feature/auth/server_secret.ts';
-import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
+import { KeyedTags } from '../keys/keyed_tags.ts';
+import { legacySecretFileFor, secretFileFor, secretFromFile } from '../keys/server_secret.ts';
+import {
+  databaseKind,
+  DEFAULT_DATABASE_TIMEOUTS,
+  DEFAULT_POOL_SIZE,
+  DEFAULT_SQLITE_READERS,
+  type DatabaseKind,
+  type DatabaseTimeouts,
+} from '../config.ts';
 import { ConfigError } from '../config_error.ts';
 import type { Database } from './schema.ts';
 import { holdsTags, migrateToLatest } from './migrations.ts';
 import { postgresPool } from './postgres_pool.ts';
 import { SqliteThreads, sqliteOnThreads } from './sqlite_workers.ts';
 
-export type DatabaseKind = 'sqlite' | 'postgres';
-
-export interface Store {
+interface StoreBase {
   db: Kysely<Database>;
-  kind: DatabaseKind;
-  /** Makes the tags that this database's posts and upvotes carry. */
-  authorTags: AuthorTags;
+  /** Makes the tags that this database's posts and upvotes carry, and keys rate-limit counts. */
+  keyedTags: KeyedTags;
   /** Connections the store may hold at once (1 for SQLite). */
   poolSize: number;
-  /**
-   * SQLite: statements in one transaction, sent to the writing connection together (one exchange
-   * with its thread, where a Kysely transaction takes one per statement).
-   */
-  writeAll?: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
+  /** What the operator should hear of at start (a secret file still in the data folder). */
+  notices: string[];
   close(): Promise<void>;
 }
 
+export interface SqliteStore extends StoreBase {
+  kind: 'sqlite';
+  /**
+   * Statements in one transaction, sent to the writing connection together (one exchange with its
+   * thread, where a Kysely transaction takes one per statement).
+   */
+  writeAll: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
+}
+
+export interface PostgresStore extends StoreBase {
+  kind: 'postgres';
+}
+
+/** An open database, told apart by `kind`, chosen once from its URL. */
+export type Store = SqliteStore | PostgresStore;
+
 export interface StoreOptions {
   /**
-   * The server secret (VENT_SECRET). Without it SQLite keeps a generated one in a file beside the
-   * database (see server_secret.ts); PostgreSQL refuses to open.
+   * The server secret (VENT_SECRET). Without it SQLite keeps a generated one in a file apart from
+   * the database's folder (see server_secret.ts); PostgreSQL refuses to open.
    */
   secret?: string | undefined;
+  /** VENT_SECRET_FILE: where SQLite keeps its generated secret; by default secretFileFor's place. */
+  secretFile?: string | undefined;
   /** How long requests wait for the database; migrations do not. */
   timeouts?: DatabaseTimeouts;
   /** PostgreSQL connections per process. */
@@ -42,9 +61,6 @@ export interface StoreOptions {
   sqliteReaders?: number;
 }
 
-export const DEFAULT_POOL_SIZE = 10;
-export const DEFAULT_SQLITE_READERS = 2;
-
 /** A database whose connection is open, before migrations. */
 interface OpenDatabase {
   db: Kysely<Database>;
@@ -52,10 +68,6 @@ interface OpenDatabase {
   close(): Promise<void>;
   /** Rewrites the SQLite file so that it keeps no deleted rows in its free pages. */
   compact?(): Promise<void>;
-}
-
-export function databaseKind(url: string): DatabaseKind {
-  return /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
 }
 
 /** "sqlite:/abs/file.db", "sqlite:rel/file.db", "file:…", or a bare path. */
@@ -92,7 +104,13 @@ function openPostgres(url: string, timeouts?: DatabaseTimeouts, poolSize = DEFAU
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
-async function serverSecret(url: string, open: OpenDatabase, setting: string | undefined): Promise<string> {
+async function serverSecret(
+  url: string,
+  open: OpenDatabase,
+  options: StoreOptions,
+  notices: string[],
+): Promise<string> {
+  const setting = options.secret;
   if (setting !== undefined) return setting;
   if (open.kind === 'postgres')
     throw new ConfigError(
@@ -102,19 +120,35 @@ async function serverSecret(url: string, open: OpenDatabase, setting: string | u
   const file = sqlitePath(url);
   // Nothing outlives an in-memory database, so neither need its secret.
   if (file === ':memory:') return crypto.randomBytes(32).toString('base64url');
-  return secretFromFile(secretFileFor(file), {
+  const secretFile = options.secretFile ?? secretFileFor(file);
+  const legacy = legacySecretFileFor(file);
+  if (options.secretFile === undefined && !fs.existsSync(secretFile) && fs.existsSync(legacy)) {
+    notices.push(
+      `the server secret is read from ${legacy}, inside the data folder, where a copy of that folder ` +
+        `takes it along: move it to ${secretFile} (mkdir -p -m 700 "${path.dirname(secretFile)}" && ` +
+        `mv "${legacy}" "${secretFile}"), or name another place with VENT_SECRET_FILE`,
+    );
+    return secretFromFile(legacy, { mayCreate: false });
+  }
+  return secretFromFile(secretFile, {
     mayCreate: !(await holdsTags(open.db as unknown as Kysely<unknown>)),
   });
 }
 
 /** Works out the secret and brings the schema up to date; closes the database when that fails. */
-async function migrate(url: string, open: OpenDatabase, options: StoreOptions): Promise<AuthorTags> {
+async function migrate(
+  url: string,
+  open: OpenDatabase,
+  options: StoreOptions,
+  notices: string[],
+): Promise<KeyedTags> {
   try {
-    const authorTags = new AuthorTags(await serverSecret(url, open, options.secret));
-    const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { authorTags });
-    // The account ids that posts and upvotes carried must not linger in free pages.
-    if (ran.includes('0002_author_tags')) await open.compact?.();
-    return authorTags;
+    const keyedTags = new KeyedTags(await serverSecret(url, open, options, notices));
+    const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { keyedTags });
+    // What the rebuilt tables held (account ids, tags, cities in the clear) must not linger in
+    // free pages or the write-ahead log.
+    if (ran.includes('0002_author_tags') || ran.includes('0005_sealed_profiles')) await open.compact?.();
+    return keyedTags;
   } catch (error) {
     await open.close();
     throw error;
@@ -124,8 +158,9 @@ async function migrate(url: string, open: OpenDatabase, options: StoreOptions): 
 export async function openStore(url: string, options: StoreOptions = {}): Promise<Store> {
   const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
   if (databaseKind(url) === 'sqlite') {
+    const notices: string[] = [];
     const open = await openSqlite(url, timeouts);
-    const authorTags = await migrate(url, open, options);
+    const keyedTags = await migrate(url, open, options, notices);
     // An in-memory database lives on its one connection.
     const readers = sqlitePath(url) === ':memory:' ? 0 : (options.sqliteReaders ?? DEFAULT_SQLITE_READERS);
     try {
@@ -137,19 +172,21 @@ export async function openStore(url: string, options: StoreOptions = {}): Promis
     const { threads } = open;
     return {
       db: open.db,
-      kind: open.kind,
-      authorTags,
+      kind: 'sqlite',
+      keyedTags,
       poolSize: 1,
       writeAll: (queries) => threads.writeAll(queries),
+      notices,
       close: open.close,
     };
   }
   // Migrations run without the time-outs: a long one, or the wait for another instance's, is no
   // stuck request.
   const migrating = openPostgres(url);
-  const authorTags = await migrate(url, migrating, options);
+  const notices: string[] = [];
+  const keyedTags = await migrate(url, migrating, options, notices);
   await migrating.close();
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const open = openPostgres(url, timeouts, poolSize);
-  return { db: open.db, kind: open.kind, authorTags, poolSize, close: open.close };
+  return { db: open.db, kind: 'postgres', keyedTags, poolSize, notices, close: open.close };
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { type Param, precompile } from '../db/precompiled.ts';
-import type { Account } from '../feature/auth/account_repository.ts';
+import { type Account, accountByDeviceKey } from '../feature/auth/account_repository.ts';
 import { bearerKey, hashDeviceKey } from '../feature/auth/device_key.ts';
-import { ClientError } from './errors.ts';
+import { accountOfDeviceKey } from '../feature/auth/profile_access.ts';
+import type { KeyedTags } from '../keys/keyed_tags.ts';
 import type { DeviceKeyCache } from './device_key_cache.ts';
+import { ClientError } from './errors.ts';
 import { clientAddressKey, type FailedAuthentications } from './failed_authentications.ts';
 
 declare module 'fastify' {
@@ -21,31 +22,21 @@ export type Authenticate = (
 ) => void;
 
 /**
- * Returns an onRequest hook that admits only requests carrying a known device key. Keys are
- * looked up once and remembered, found or not (`keys`); a key remembered as known is admitted
- * at once, without waiting for a later turn: most requests come with one. Past its limit of
- * refused keys (`failures`), a client address gets 429s without a lookup; known keys are
- * admitted from it all the same.
+ * Returns an onRequest hook that admits only requests carrying a known device key, and opens the
+ * account's sealed profile with it. Keys are looked up once and remembered, found (with their
+ * account) or not (`keys`); a key remembered as known is admitted at once, without waiting for a
+ * later turn: most requests come with one. Past its limit of refused keys (`failures`), a client
+ * address gets 429s without a lookup; known keys are admitted from it all the same.
  */
 export function installAuthentication(
   app: FastifyInstance,
   db: Kysely<Database>,
+  tags: KeyedTags,
   { keys, failures }: { keys: DeviceKeyCache; failures: FailedAuthentications },
 ): Authenticate {
   app.decorateRequest('account', null);
-  const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
-    db
-      .selectFrom('device_keys')
-      .innerJoin('accounts', 'accounts.id', 'device_keys.account_id')
-      .select([
-        'accounts.id',
-        'accounts.username',
-        'accounts.city',
-        'accounts.city_key',
-        'accounts.neighbourhood',
-      ])
-      .where('device_keys.key_hash', '=', param('keyHash')),
-  );
+  const lookUp = accountByDeviceKey(db);
+
   return (request, _reply, done) => {
     const key = bearerKey(request.headers.authorization);
     const keyHash = key === null ? null : hashDeviceKey(key);
@@ -58,19 +49,21 @@ export function installAuthentication(
     const refusal = failures.refusal(address);
     if (refusal !== null) return done(refusal);
     const refuse = () => failures.count(address, unauthorized(), done);
-    if (keyHash === null || keys.isUnknown(keyHash)) return refuse();
-    lookUp({ keyHash }).then(
-      ([found]) => {
-        if (found === undefined) {
-          keys.rememberUnknown(keyHash);
-          return refuse();
-        }
-        keys.remember(keyHash, found);
-        request.account = found;
-        done();
-      },
-      (error: unknown) => done(error as Error),
-    );
+    if (key === null || keyHash === null || keys.isUnknown(keyHash)) return refuse();
+    lookUp(keyHash)
+      .then((found) => (found === undefined ? undefined : accountOfDeviceKey(db, tags, found, key, keyHash)))
+      .then(
+        (found) => {
+          if (found === undefined) {
+            keys.rememberUnknown(keyHash);
+            return refuse();
+          }
+          keys.remember(keyHash, found);
+          request.account = found;
+          done();
+        },
+        (error: unknown) => done(error as Error),
+      );
   };
 }
 

@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net';
 import { Address6 } from 'ip-address';
 import { tooManyRequests } from './rate_limit.ts';
-import type { RateLimitStore } from './rate_limit_store.ts';
+import type { RateLimitStore } from '../rate_limits/memory_store.ts';
 
 const PER_MINUTE = 60_000;
 /** Addresses remembered as over the limit; past it the one that went over first is forgotten. */

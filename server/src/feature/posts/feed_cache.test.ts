@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { buildApp } from '../../app.ts';
 import { openStore } from '../../db/database.ts';
+import { DEFAULT_RATE_LIMITS } from '../../config.ts';
 import {
   Api,
   closeAdminPool,
@@ -9,8 +10,10 @@ import {
   forEachDatabase,
   TEST_SECRET,
   TestClock,
+  testConfig,
 } from '../../../test/helpers.ts';
 import { FeedCache, FeedPage, type FeedPost, Fragments } from './feed_cache.ts';
+import { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { feedQueries } from './post_repository.ts';
 
 after(closeAdminPool);
@@ -201,13 +204,13 @@ forEachDatabase((database) => {
   test('a post written through another instance shows after at most the cache lifetime', async () => {
     const clock = new TestClock();
     const first = await createTestApp(database, { now: clock.now, feedCacheMs: 1000 });
-    const second = await buildApp({
-      store: await openStore(first.databaseUrl, { secret: TEST_SECRET }),
-      now: clock.now,
-      scryptLog2N: 4,
-      purgeIntervalSeconds: 0,
-      logLevel: 'silent',
-    });
+    const second = await buildApp(
+      testConfig({ databaseUrl: first.databaseUrl, rateLimits: DEFAULT_RATE_LIMITS }),
+      {
+        store: await openStore(first.databaseUrl, { secret: TEST_SECRET }),
+        now: clock.now,
+      },
+    );
     try {
       const elsewhere = new Api(second);
       const reader = await first.api.signUp({ city: 'Turku' });
@@ -240,10 +243,11 @@ forEachDatabase((database) => {
       // Every post but the newest held at first; all dropped by the time the newest's text is in.
       let asked = 0;
       const known = (id: string) => asked++ < 3 && id !== newest;
-      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true, 'nobody')).posts.map(
+      const nobody = await new SuspendedAuthors(t.store.db, t.store.keyedTags, 0).at(clock.ms);
+      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true, nobody)).map(
         (post) => post.id,
       );
-      const { posts } = await feed.page('bergen', 1, 50, clock.ms, known, 'nobody');
+      const posts = await feed.page('bergen', 1, 50, clock.ms, known, nobody);
       assert.deepEqual(
         posts.map((post) => [post.content, post.city, post.neighbourhood]),
         [

@@ -1,3 +1,11 @@
+import {
+  POST_TEXT_COLUMNS,
+  type PostFields,
+  type PostFragment,
+  postFragment,
+  type PostTexts,
+} from './post.ts';
+
 /**
  * A short-lived cache of feed pages, held as ready JSON bytes so that a hit costs no query and no
  * serialisation; only each caller's "hasUpvoted" is filled in. A page also remembers each caller's
@@ -13,20 +21,29 @@
  * assembled from those parts rather than serialised again.
  */
 
-/** A post of a page; its texts are left out when its fragment is known (`FeedCache.knows`). */
-export interface FeedPost {
-  id: string;
-  content?: string;
-  city?: string;
-  neighbourhood?: string | null;
-  upvotes: number;
-  created_at: number;
-  expires_at: number;
-}
+/** A post of a page; its texts are left out when its fragment is known (`FeedLoaders.page`). */
+export type FeedPost = Pick<PostFields, 'id' | 'upvotes' | 'created_at' | 'expires_at'> & Partial<PostTexts>;
 
 /** A post of a page as its callers see it: its id, in the page's order. */
 export interface PagePost {
   id: string;
+}
+
+/** How the cache reads what it does not hold, for one reader. */
+export interface FeedLoaders {
+  /**
+   * A page of the city's live posts, newest first, with the texts of those whose fragments
+   * `known` does not hold, and which of them the reader has upvoted.
+   */
+  page(
+    cityKey: string,
+    page: number,
+    now: number,
+    known: (id: string) => boolean,
+    readerId: string,
+  ): Promise<{ posts: FeedPost[]; upvoted: Set<string> }>;
+  /** Which of these posts the reader has upvoted. */
+  upvotedAmong(readerId: string, posts: readonly PagePost[]): Promise<Set<string>>;
 }
 
 const OPEN = Buffer.from('{"posts":[');
@@ -35,15 +52,9 @@ const COMMA = Buffer.from(',');
 const FALSE = Buffer.from('false');
 const TRUE = Buffer.from('true');
 
-/** The JSON of a post object but for its count and flag: up to the count, and after the flag. */
-interface Fragment {
-  head: Buffer;
-  tail: Buffer;
-}
-
 /** A fragment held, and whether it has been asked for since it was last passed over for dropping. */
 interface Held {
-  fragment: Fragment;
+  fragment: PostFragment;
   used: boolean;
 }
 
@@ -68,20 +79,12 @@ export class Fragments {
     return true;
   }
 
-  of(post: FeedPost): Fragment {
+  of(post: FeedPost): PostFragment {
     const held = this.#fragments.get(post.id);
     if (held !== undefined) return held.fragment;
-    if (post.content === undefined || post.city === undefined || post.neighbourhood === undefined)
+    if (POST_TEXT_COLUMNS.some((column) => post[column] === undefined))
       throw new Error(`the texts of post ${post.id} are neither known nor given`);
-    const fragment = {
-      head: Buffer.from(
-        `{"_id":${JSON.stringify(post.id)},"content":${JSON.stringify(post.content)},"city":${JSON.stringify(post.city)},` +
-          `"neighbourhood":${JSON.stringify(post.neighbourhood)},"upvotes":`,
-      ),
-      tail: Buffer.from(
-        `,"createdAt":"${new Date(post.created_at).toISOString()}","expiresAt":"${new Date(post.expires_at).toISOString()}"}`,
-      ),
-    };
+    const fragment = postFragment(post as PostFields);
     if (this.#fragments.size >= this.#max) this.#dropOne();
     this.#fragments.set(post.id, { fragment, used: false });
     return fragment;
@@ -106,7 +109,7 @@ function countPart(upvotes: number): Buffer {
 }
 
 interface Slot {
-  fragment: Fragment;
+  fragment: PostFragment;
   upvotes: number;
   count: Buffer;
 }
@@ -328,31 +331,66 @@ export class FeedCache {
   readonly #reads = new Map<string, Promise<unknown>>();
 
   /** Whether a post's texts are held, so that a page read need not fetch them. */
-  readonly knows = (id: string): boolean => this.#fragments.has(id);
+  readonly #knows = (id: string): boolean => this.#fragments.has(id);
 
   /**
-   * The read of this page under way at this generation, if any. When a page leaves the cache, the
-   * requests for it that come while it is read anew wait for that one read and take the page it
-   * keeps, rather than each reading it again: twenty readers on one page used to send twenty reads
-   * at once, every second, which took the whole pool (or queued on SQLite's reading threads) and
-   * held every reply up behind them, most of all while the purge kept the database busy.
+   * The reader's reply for the city's page: remembered for them (at once, in this turn), made from
+   * the cached page with their flags (read through `loaders`), or from the page read anew.
    */
-  readOf(cityKey: string, page: number, generation: number): Promise<unknown> | undefined {
-    return this.#reads.get(`${cityKey}\n${page}\n${generation}`);
+  reply(
+    cityKey: string,
+    page: number,
+    readerId: string,
+    now: number,
+    loaders: FeedLoaders,
+  ): Buffer | Promise<Buffer> {
+    const cached = this.get(cityKey, page, now);
+    const remembered = cached?.replyFor(readerId);
+    if (remembered !== undefined) return remembered;
+    return this.#read(cityKey, page, readerId, now, cached, loaders);
   }
 
-  /** Marks `read` as the read of this page at this generation until it settles. */
-  reading<T>(cityKey: string, page: number, generation: number, read: Promise<T>): Promise<T> {
-    // With the cache off every request reads for itself, as it always has.
-    if (this.#lifetimeMs <= 0) return read;
+  /**
+   * The reader's reply to a page not cached, or cached without their flags. When a page leaves the
+   * cache, the requests for it that come while it is read anew wait for that one read and take the
+   * page it keeps, rather than each reading it again: twenty readers on one page used to send twenty
+   * reads at once, every second, which took the whole pool (or queued on SQLite's reading threads)
+   * and held every reply up behind them, most of all while the purge kept the database busy.
+   */
+  async #read(
+    cityKey: string,
+    page: number,
+    readerId: string,
+    now: number,
+    cached: FeedPage | undefined,
+    loaders: FeedLoaders,
+  ): Promise<Buffer> {
+    const generation = this.generation(cityKey);
     const key = `${cityKey}\n${page}\n${generation}`;
-    this.#reads.set(key, read);
-    const done = () => {
-      if (this.#reads.get(key) === read) this.#reads.delete(key);
-    };
-    read.then(done, done);
-    return read;
+    const underWay = cached === undefined ? this.#reads.get(key) : undefined;
+    if (underWay !== undefined) {
+      // Its failure is its own request's; this one then reads for itself.
+      await underWay.catch(() => {});
+      cached = this.get(cityKey, page, now);
+      const remembered = cached?.replyFor(readerId);
+      if (remembered !== undefined) return remembered;
+    }
+    if (cached !== undefined)
+      return cached.replyWith(readerId, await loaders.upvotedAmong(readerId, cached.posts));
+    const reading = loaders.page(cityKey, page, now, this.#knows, readerId);
+    // With the cache off every request reads for itself, as it always has.
+    if (this.#lifetimeMs > 0) {
+      this.#reads.set(key, reading);
+      const done = () => {
+        if (this.#reads.get(key) === reading) this.#reads.delete(key);
+      };
+      reading.then(done, done);
+    }
+    const read = await reading;
+    return this.set(cityKey, page, generation, read.posts, now).replyWith(readerId, read.upvoted);
   }
+
+  // The steps of `reply`, open to this module's tests.
 
   generation(cityKey: string): number {
     return this.#generations.get(cityKey) ?? 0;

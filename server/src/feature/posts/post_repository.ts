@@ -1,13 +1,18 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database, PostRow } from '../../db/schema.ts';
+import { type Kysely, sql } from 'kysely';
+import type { Database, NewPost, PostRow } from '../../db/schema.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
-import { byAuthorsInGoodStanding } from '../moderation/moderation.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
+import { suspendedAt } from '../moderation/moderation.ts';
+import type { Suspended } from '../moderation/suspended_authors.ts';
 import type { FeedPost } from './feed_cache.ts';
-import type { PostWriter } from './post_writer.ts';
+import { POST_TEXT_COLUMNS } from './post.ts';
+
+/** A post to store, with its author's suspension tag (KeyedTags.suspension), which is not stored. */
+export type PostToWrite = NewPost & { account_tag: string };
 
 export interface PostDraft {
-  authorTag: string;
+  accountId: string;
   content: string;
   city: string;
   cityKey: string;
@@ -21,36 +26,49 @@ export function newPostId(): string {
   return crypto.randomBytes(16).toString('base64url');
 }
 
-/** The ids of the posts of a page that a voter has upvoted. */
+/** The ids of the posts whose upvotes of these tags exist. */
 type FlagsQuery = (params: Record<string, string>) => Promise<{ post_id: string }[]>;
+
+/** Posts read at once while leaving out a suspended author's: a page and then some. */
+const WITHHOLDING_BATCH = 200;
 
 /** The feed's reads, compiled once: they run on every feed request. */
 export function feedQueries(db: Kysely<Database>) {
-  // Only what the index holds: the texts come from the fragments kept in memory. The reader's own
-  // upvotes come along, one primary-key lookup per post, so that a page read for a reader needs
-  // no second query for their flags.
+  // Only what the index holds: the texts come from the fragments kept in memory.
   const page = precompile(
     db,
-    (param: Param<{ voterTag: string; cityKey: string; now: number; limit: number; offset: number }>) =>
+    (param: Param<{ cityKey: string; now: number; limit: number; offset: number }>) =>
       db
         .selectFrom('posts')
-        .leftJoin('upvotes', (join) =>
-          join.onRef('upvotes.post_id', '=', 'posts.id').on('upvotes.voter_tag', '=', param('voterTag')),
-        )
-        .select([
-          'posts.id',
-          'posts.upvotes',
-          'posts.created_at',
-          'posts.expires_at',
-          'upvotes.post_id as upvoted',
-        ])
+        .select(['posts.id', 'posts.upvotes', 'posts.created_at', 'posts.expires_at'])
         .where('posts.city_key', '=', param('cityKey'))
         .where('posts.expires_at', '>', param('now'))
-        .where((eb) => byAuthorsInGoodStanding(eb, param('now')))
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
         .limit(param('limit'))
         .offset(param('offset')),
+  );
+  // While someone is suspended: the city's posts with their sealed authors, from a point on.
+  const withAuthors = precompile(
+    db,
+    (param: Param<{ cityKey: string; now: number; beforeTime: number; beforeId: string; limit: number }>) =>
+      db
+        .selectFrom('posts')
+        .select(['posts.id', 'posts.upvotes', 'posts.created_at', 'posts.expires_at', 'posts.author_seal'])
+        .where('posts.city_key', '=', param('cityKey'))
+        .where('posts.expires_at', '>', param('now'))
+        .where((eb) =>
+          eb.or([
+            eb('posts.created_at', '<', param('beforeTime')),
+            eb.and([
+              eb('posts.created_at', '=', param('beforeTime')),
+              eb('posts.id', '<', param('beforeId')),
+            ]),
+          ]),
+        )
+        .orderBy('posts.created_at', 'desc')
+        .orderBy('posts.id', 'desc')
+        .limit(param('limit')),
   );
   // One compiled query per number of posts (a page holds at most its size).
   const flags = new Map<number, FlagsQuery>();
@@ -61,22 +79,43 @@ export function feedQueries(db: Kysely<Database>) {
         db
           .selectFrom('upvotes')
           .select('post_id')
-          .where('voter_tag', '=', param('voterTag'))
           .where(
-            'post_id',
+            'voter_tag',
             'in',
-            Array.from({ length: count }, (_, i) => param(`post${i}`)),
+            Array.from({ length: count }, (_, i) => param(`tag${i}`)),
           ),
       );
       flags.set(count, query);
     }
     return query;
   };
+
+  /** The page's rows, leaving out the posts of suspended authors (read from the start of the city). */
+  const pageWithholding = async (
+    cityKey: string,
+    offset: number,
+    limit: number,
+    now: number,
+    suspended: Suspended,
+  ): Promise<FeedPost[]> => {
+    const kept: FeedPost[] = [];
+    let before = { beforeTime: Number.MAX_SAFE_INTEGER, beforeId: '' };
+    while (kept.length < offset + limit) {
+      const rows = await withAuthors({ cityKey, now, ...before, limit: WITHHOLDING_BATCH });
+      for (const { author_seal, ...post } of rows)
+        if (!suspended.withholds({ id: post.id, author_seal })) kept.push(post);
+      if (rows.length < WITHHOLDING_BATCH) break;
+      const last = rows[rows.length - 1]!;
+      before = { beforeTime: last.created_at, beforeId: last.id };
+    }
+    return kept.slice(offset, offset + limit);
+  };
+
   return {
     /**
-     * A page of the city's live posts, newest first, with the texts of those whose fragments
-     * `known` does not hold (fetched again should one be dropped while the others were read), and
-     * which of them `voterTag` has upvoted.
+     * A page of the city's live posts, newest first, leaving out those of suspended authors, with
+     * the texts of those whose fragments `known` does not hold (fetched again should one be
+     * dropped while the others were read).
      */
     page: async (
       cityKey: string,
@@ -84,26 +123,19 @@ export function feedQueries(db: Kysely<Database>) {
       pageSize: number,
       now: number,
       known: (id: string) => boolean,
-      voterTag: string,
-    ): Promise<{ posts: FeedPost[]; upvoted: Set<string> }> => {
-      const rows = await page({
-        voterTag,
-        cityKey,
-        now,
-        limit: pageSize,
-        offset: (pageNumber - 1) * pageSize,
-      });
-      // The rows serve as the page's posts as they are (their flag left on them): no copy per post.
-      const posts: FeedPost[] = rows;
-      const upvoted = new Set<string>();
-      for (const row of rows) if (row.upvoted !== null) upvoted.add(row.id);
+      suspended: Suspended,
+    ): Promise<FeedPost[]> => {
+      const offset = (pageNumber - 1) * pageSize;
+      const posts: FeedPost[] = suspended.none
+        ? await page({ cityKey, now, limit: pageSize, offset })
+        : await pageWithholding(cityKey, offset, pageSize, now, suspended);
       for (let attempt = 0; ; attempt++) {
         const missing = posts.filter((post) => post.content === undefined && !known(post.id));
-        if (missing.length === 0) return { posts, upvoted };
+        if (missing.length === 0) return posts;
         if (attempt === 3) throw new Error('the texts of a feed page could not be kept');
         const texts = await db
           .selectFrom('posts')
-          .select(['id', 'content', 'city', 'neighbourhood'])
+          .select(['id', ...POST_TEXT_COLUMNS])
           .where(
             'id',
             'in',
@@ -115,35 +147,31 @@ export function feedQueries(db: Kysely<Database>) {
           const text = byId.get(post.id);
           // Expired and purged since the page was read: left out.
           if (text === undefined) posts.splice(posts.indexOf(post), 1);
-          else
-            Object.assign(post, {
-              content: text.content,
-              city: text.city,
-              neighbourhood: text.neighbourhood,
-            });
+          else for (const column of POST_TEXT_COLUMNS) Object.assign(post, { [column]: text[column] });
         }
       }
     },
-    upvotedAmong: async (voterTag: string, posts: readonly { id: string }[]): Promise<Set<string>> => {
+    /** Which of the posts the reader has upvoted: one primary-key lookup per post, by its voter tag. */
+    upvotedAmong: async (
+      voterTags: (postIds: string[]) => string[],
+      posts: readonly { id: string }[],
+    ): Promise<Set<string>> => {
       if (posts.length === 0) return new Set();
-      // One primary-key lookup per post of the page: however many upvotes the reader has given
-      // elsewhere, a page costs the same.
-      const params: Record<string, string> = { voterTag };
-      posts.forEach((post, i) => (params[`post${i}`] = post.id));
+      const params: Record<string, string> = {};
+      voterTags(posts.map((post) => post.id)).forEach((tag, i) => (params[`tag${i}`] = tag));
       const rows = await flagsAmong(posts.length)(params);
       return new Set(rows.map((row) => row.post_id));
     },
   };
 }
 
-/**
- * Stores a new post; resolves once it is committed (in a group with others, see post_writer.ts),
- * or to undefined when it was not stored because its author is suspended at its time.
- */
-export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<PostRow | undefined> {
-  const row: PostRow = {
-    id: newPostId(),
-    author_tag: draft.authorTag,
+/** The row of a new post: its author sealed for it alone, and (not stored) their suspension tag. */
+export function newPostRow(draft: PostDraft, tags: KeyedTags): PostRow & PostToWrite {
+  const id = newPostId();
+  return {
+    id,
+    author_seal: tags.sealAuthor(draft.accountId, id),
+    account_tag: tags.suspension(draft.accountId),
     content: draft.content,
     city: draft.city,
     city_key: draft.cityKey,
@@ -152,7 +180,48 @@ export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<
     created_at: draft.createdAt,
     expires_at: draft.expiresAt,
   };
-  return (await writer.insert(row)) ? row : undefined;
+}
+
+/**
+ * Stores the rows in one INSERT ... SELECT from the rows as a VALUES list, leaving out those whose
+ * author is suspended at the post's time, and answers the ids it stored. Each value is cast:
+ * PostgreSQL would take the untyped parameters of a VALUES list for text.
+ */
+export async function insertPostsUnlessSuspended(
+  db: Kysely<Database>,
+  rows: PostToWrite[],
+): Promise<Set<string>> {
+  const values = sql.join(
+    rows.map(
+      (row) => sql`(cast(${row.id} as text), cast(${row.author_seal} as text), cast(${row.content} as text),
+        cast(${row.city} as text), cast(${row.city_key} as text), cast(${row.neighbourhood} as text),
+        cast(${row.upvotes} as integer), cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint),
+        cast(${row.account_tag} as text))`,
+    ),
+  );
+  const columns = [
+    'id',
+    'author_seal',
+    'content',
+    'city',
+    'city_key',
+    'neighbourhood',
+    'upvotes',
+    'created_at',
+    'expires_at',
+  ] as const;
+  // VALUES names its columns column1 to column10 on both databases; the tenth is not stored.
+  const stored = await db
+    .insertInto('posts')
+    .columns(columns)
+    .expression(
+      sql`select ${sql.join(columns.map((_, i) => sql.ref(`v.column${i + 1}`)))}
+        from (values ${values}) as v
+        where not ${suspendedAt(sql.ref('v.column10'), sql.ref('v.column8'))}`,
+    )
+    .returning('id')
+    .execute();
+  return new Set(stored.map((row) => row.id));
 }
 
 /**

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { DEFAULT_RATE_LIMITS } from '../../config.ts';
 import {
   closeAdminPool,
   createTestApp,
@@ -10,6 +11,7 @@ import {
   TEST_SECRET,
   TestClock,
   type TestApp,
+  testConfig,
 } from '../../../test/helpers.ts';
 import { CONTENT_MAX, MAX_PAGE, PAGE_SIZE } from './post_routes.ts';
 
@@ -90,6 +92,8 @@ forEachDatabase((database) => {
       ['missing city', { content: 'hi' }, 400],
       ['extra member', { content: 'hi', city: 'Quito', upvotes: 99 }, 400],
       ['NUL in content', { content: 'a\u0000b', city: 'Quito' }, 400],
+      ['unpaired high surrogate in content', { content: 'pothole \ud83d', city: 'Quito' }, 400],
+      ['unpaired low surrogate in content', { content: '\ude00 pothole', city: 'Quito' }, 400],
       ['another city', { content: 'hi', city: 'Lima' }, 403],
     ];
     for (const [name, payload, status] of cases) {
@@ -143,8 +147,9 @@ forEachDatabase((database) => {
       newestFirst.slice(PAGE_SIZE),
     );
     assert.deepEqual(await t.api.feed(a.deviceKey, 'kraków', 3), []);
-    // Each post keeps its author's spelling of the city.
-    assert.deepEqual(new Set(page1.map((post) => post.city)), new Set(['Kraków', 'kraków']));
+    // Every post carries the city's one spelling (the first a post used), not its author's own,
+    // which would tie an author's posts together.
+    assert.deepEqual(new Set(page1.map((post) => post.city)), new Set(['Kraków']));
     page1.forEach(assertPostObject);
   });
 
@@ -215,7 +220,7 @@ forEachDatabase((database) => {
     const executeQuery = db.executeQuery.bind(db);
     let pageReads = 0;
     db.executeQuery = ((query: Parameters<typeof executeQuery>[0]) => {
-      if ('sql' in query && /from "posts" left join "upvotes"/.test(query.sql)) pageReads++;
+      if ('sql' in query && /from "posts" where "posts"."city_key" = /.test(query.sql)) pageReads++;
       return executeQuery(query);
     }) as typeof db.executeQuery;
     try {
@@ -378,12 +383,14 @@ forEachDatabase((database) => {
     clock.advance(HOUR);
     const { buildApp } = await import('../../app.ts');
     const { openStore } = await import('../../db/database.ts');
-    const restarted = await buildApp({
-      store: await openStore(seeded.databaseUrl, { secret: TEST_SECRET }),
-      now: clock.now,
-      purgeIntervalSeconds: 3600,
-      logLevel: 'silent',
-    });
+    const restarted = await buildApp(
+      testConfig({
+        databaseUrl: seeded.databaseUrl,
+        rateLimits: DEFAULT_RATE_LIMITS,
+        purgeIntervalSeconds: 3600,
+      }),
+      { store: await openStore(seeded.databaseUrl, { secret: TEST_SECRET }), now: clock.now },
+    );
     await restarted.ready();
     try {
       await waitFor(async () => (await count(seeded)) === 0);

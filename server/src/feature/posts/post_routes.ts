@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { RateLimits } from '../../config.ts';
-import type { AuthorTags } from '../auth/author_tags.ts';
+import { RATE_WINDOW_MS, type RateLimits } from '../../config.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import { type Moderation, SUSPENDED_MESSAGE } from '../moderation/moderation.ts';
+import type { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
-import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
-import type { FeedCache, FeedPage } from './feed_cache.ts';
-import { feedQueries, insertPost } from './post_repository.ts';
+import { graphemeLengthWithin, hasNul, hasUnpairedSurrogate, matchKey, trimText } from '../../text.ts';
+import type { FeedCache, FeedLoaders } from './feed_cache.ts';
+import type { PlaceNames } from './place_names.ts';
+import { postReply, postSchema } from './post.ts';
+import { feedQueries } from './post_repository.ts';
 import type { PostWriter } from './post_writer.ts';
 import type { UpvoteWriter } from './upvote_writer.ts';
 
@@ -24,29 +27,14 @@ const sendJson = (reply: FastifyReply, body: Buffer) =>
 export const CONTENT_MAX = 500;
 const POST_ID = /^[A-Za-z0-9_-]{22}$/;
 
-const postObject = {
-  type: 'object',
-  required: ['_id', 'content', 'city', 'neighbourhood', 'upvotes', 'hasUpvoted', 'createdAt', 'expiresAt'],
-  properties: {
-    _id: { type: 'string' },
-    content: { type: 'string' },
-    city: { type: 'string' },
-    neighbourhood: { type: ['string', 'null'] },
-    upvotes: { type: 'integer' },
-    hasUpvoted: { type: 'boolean' },
-    createdAt: { type: 'string' },
-    expiresAt: { type: 'string' },
-  },
-} as const;
-
 const authorizationHeader = {
   type: 'object',
   properties: { authorization: { type: 'string' } },
 } as const;
 
 /**
- * What a feed request may carry. The reply, {"posts": [post objects]}, is assembled from cached
- * fragments (feed_cache.ts).
+ * What a feed request may carry. The reply, {"posts": [post objects]}, is assembled by the feed
+ * cache from each post's fragments (post.ts).
  */
 export const feedRequestSchema = {
   headers: authorizationHeader,
@@ -66,7 +54,7 @@ export const feedRequestSchema = {
 export const perAccount = (max: number) => ({
   rateLimit: {
     max,
-    timeWindow: 60_000,
+    timeWindow: RATE_WINDOW_MS,
     hook: 'preHandler' as const,
     keyGenerator: (request: FastifyRequest) => `account:${accountOf(request).id}`,
   },
@@ -86,7 +74,7 @@ export function registerPostRoutes(
   app: FastifyInstance,
   {
     db,
-    authorTags,
+    keyedTags,
     authenticate,
     rateLimits,
     postLifetimeMs,
@@ -94,10 +82,12 @@ export function registerPostRoutes(
     postWriter,
     upvoteWriter,
     moderation,
+    suspendedAuthors,
+    placeNames,
     now,
   }: {
     db: Kysely<Database>;
-    authorTags: AuthorTags;
+    keyedTags: KeyedTags;
     authenticate: Authenticate;
     rateLimits: RateLimits;
     postLifetimeMs: number;
@@ -105,10 +95,21 @@ export function registerPostRoutes(
     postWriter: PostWriter;
     upvoteWriter: UpvoteWriter;
     moderation: Moderation;
+    suspendedAuthors: SuspendedAuthors;
+    placeNames: PlaceNames;
     now: () => number;
   },
 ): void {
   const feed = feedQueries(db);
+  // A reader's voter tags, one per post (the page's in one call).
+  const voterTags = (readerId: string) => (postIds: string[]) => keyedTags.voters(readerId, postIds);
+  const loaders: FeedLoaders = {
+    page: async (cityKey, page, at, known, readerId) => {
+      const posts = await feed.page(cityKey, page, PAGE_SIZE, at, known, await suspendedAuthors.at(at));
+      return { posts, upvoted: await feed.upvotedAmong(voterTags(readerId), posts) };
+    },
+    upvotedAmong: (readerId, posts) => feed.upvotedAmong(voterTags(readerId), posts),
+  };
 
   app.get<{ Querystring: FeedQuery }>(
     '/api/posts',
@@ -126,42 +127,11 @@ export function registerPostRoutes(
       if (cityKey === '' || hasNul(cityKey)) throw new ClientError(400, 'city is required');
       const page = Number(request.query.page);
       if (page > MAX_PAGE) return void sendJson(reply, EMPTY_PAGE);
-      const at = now();
-      const cached = feedCache.get(cityKey, page, at);
-      const remembered = cached?.replyFor(account.id);
-      if (remembered !== undefined) return void sendJson(reply, remembered);
-      return readPage(account.id, cityKey, page, at, cached).then((body) => sendJson(reply, body));
+      const body = feedCache.reply(cityKey, page, account.id, now(), loaders);
+      if (Buffer.isBuffer(body)) return void sendJson(reply, body);
+      return body.then((ready) => sendJson(reply, ready));
     },
   );
-
-  /** The reader's reply to a page not cached, or cached without their flags. */
-  async function readPage(
-    accountId: string,
-    cityKey: string,
-    page: number,
-    at: number,
-    cached: FeedPage | undefined,
-  ): Promise<Buffer> {
-    const voterTag = authorTags.voter(accountId);
-    const generation = feedCache.generation(cityKey);
-    const underWay = cached === undefined ? feedCache.readOf(cityKey, page, generation) : undefined;
-    if (underWay !== undefined) {
-      // Its failure is its own request's; this one then reads for itself.
-      await underWay.catch(() => {});
-      cached = feedCache.get(cityKey, page, at);
-      const remembered = cached?.replyFor(accountId);
-      if (remembered !== undefined) return remembered;
-    }
-    if (cached !== undefined)
-      return cached.replyWith(accountId, await feed.upvotedAmong(voterTag, cached.posts));
-    const read = await feedCache.reading(
-      cityKey,
-      page,
-      generation,
-      feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag),
-    );
-    return feedCache.set(cityKey, page, generation, read.posts, at).replyWith(accountId, read.upvoted);
-  }
 
   app.post<{ Body: CreatePostBody }>(
     '/api/posts',
@@ -178,7 +148,7 @@ export function registerPostRoutes(
             city: { type: 'string', maxLength: 1024 },
           },
         },
-        response: { 201: { type: 'object', required: ['post'], properties: { post: postObject } } },
+        response: { 201: { type: 'object', required: ['post'], properties: { post: postSchema } } },
       },
       config: perAccount(rateLimits.postPerMinute),
     },
@@ -189,35 +159,33 @@ export function registerPostRoutes(
         throw new ClientError(400, `content must be 1 to ${CONTENT_MAX} characters`);
       }
       if (hasNul(content)) throw new ClientError(400, 'content must not contain NUL characters');
+      if (hasUnpairedSurrogate(content)) {
+        throw new ClientError(400, 'content must not contain unpaired surrogates');
+      }
       if (matchKey(request.body.city) !== account.city_key) {
         throw new ClientError(403, 'Posts can only be written to your own city');
       }
 
       moderation.assertAllowedContent(content);
       const createdAt = now();
+      // The city's and neighbourhood's one spelling, not the author's own.
+      const names = await placeNames.of(account.city_key, account.city, account.neighbourhood);
       // Left out, in the same statement, when its author is suspended at createdAt.
-      const row = await insertPost(postWriter, {
-        authorTag: authorTags.author(account.id),
-        content,
-        city: account.city,
-        cityKey: account.city_key,
-        neighbourhood: account.neighbourhood,
-        createdAt,
-        expiresAt: createdAt + postLifetimeMs,
-      });
+      const row = await postWriter.write(
+        {
+          accountId: account.id,
+          content,
+          city: names.city,
+          cityKey: account.city_key,
+          neighbourhood: names.neighbourhood,
+          createdAt,
+          expiresAt: createdAt + postLifetimeMs,
+        },
+        keyedTags,
+      );
       if (row === undefined) throw new ClientError(403, SUSPENDED_MESSAGE);
       feedCache.invalidate(account.city_key);
-      const post = {
-        _id: row.id,
-        content: row.content,
-        city: row.city,
-        neighbourhood: row.neighbourhood,
-        upvotes: row.upvotes,
-        hasUpvoted: false,
-        createdAt: new Date(row.created_at).toISOString(),
-        expiresAt: new Date(row.expires_at).toISOString(),
-      };
-      return reply.code(201).send({ post });
+      return reply.code(201).send({ post: postReply(row, false) });
     },
   );
 
@@ -237,13 +205,18 @@ export function registerPostRoutes(
     async (request) => {
       const account = accountOf(request);
       const { id } = request.params;
+      const at = now();
+      const postId = POST_ID.test(id) ? id : null;
+      // A post of a suspended author is left out of the feeds, and cannot be upvoted either.
+      const withheld =
+        postId !== null && (await upvoteWriter.withheld(postId, await suspendedAuthors.at(at)));
       // A malformed id still goes to the writer, which checks the voter: a suspended voter hears
       // 403 whatever the id.
       const upvoted = await upvoteWriter.upvote({
-        postId: POST_ID.test(id) ? id : null,
-        voter: authorTags.voter(account.id),
-        voterAuthorTag: authorTags.author(account.id),
-        now: now(),
+        postId: withheld ? null : postId,
+        voter: keyedTags.voter(account.id, id),
+        voterAccountTag: keyedTags.suspension(account.id),
+        now: at,
       });
       if (upvoted === 'suspended') throw new ClientError(403, SUSPENDED_MESSAGE);
       if (upvoted === 'missing') throw new ClientError(404, 'Post not found');
