@@ -147,7 +147,12 @@ async function migrate(
     const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { keyedTags });
     // What the rebuilt tables held (account ids, tags, cities in the clear) must not linger in
     // free pages or the write-ahead log.
-    if (ran.includes('0002_author_tags') || ran.includes('0005_sealed_profiles')) await open.compact?.();
+    if (
+      ['0002_author_tags', '0005_sealed_profiles', '0006_sealed_device_keys'].some((name) =>
+        ran.includes(name),
+      )
+    )
+      await open.compact?.();
     return keyedTags;
   } catch (error) {
     await open.close();

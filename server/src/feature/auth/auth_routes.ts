@@ -20,7 +20,7 @@ import {
   newAccountId,
   type NewDeviceKey,
 } from './account_repository.ts';
-import { hashDeviceKey, newDeviceKey } from './device_key.ts';
+import { hashDeviceKey, newDeviceKey, sealAccountId } from './device_key.ts';
 import type { PasswordHasher } from './password.ts';
 import type { DeviceKeyCache } from '../../plugins/device_key_cache.ts';
 import { openedAccount, profileKeyOf } from './profile_access.ts';
@@ -86,10 +86,12 @@ function authResponse(account: Pick<Account, 'username' | 'city' | 'neighbourhoo
 /** A new device key, and what the database keeps of it: its hash and its copy of the profile key. */
 function issueDeviceKey(accountId: string, profileKey: Buffer): { deviceKey: string; stored: NewDeviceKey } {
   const deviceKey = newDeviceKey();
+  const keyHash = hashDeviceKey(deviceKey);
   return {
     deviceKey,
     stored: {
-      keyHash: hashDeviceKey(deviceKey),
+      keyHash,
+      accountSeal: sealAccountId(deviceKey, keyHash, accountId),
       profileWrap: wrapProfileKey(deviceKeyWrapping(deviceKey), accountId, 'device', profileKey),
     },
   };
