@@ -24,6 +24,7 @@ const ALL_CASES = [
   'feed-uncached',
   'feed-1000',
   'flood',
+  'key-flood',
   'instances',
   'write-sqlite',
   'write-postgres',
@@ -244,19 +245,11 @@ async function load(bases, path, options) {
   };
 }
 
-/** One account floods pages 10 (the deepest served) and 99999 from a process of its own. */
-function flood(base, key, seconds) {
+/** A flood from a process of its own: one account's key, or "random" for a made-up key per request. */
+function flood(base, key, seconds, paths) {
   const child = spawn(
     process.execPath,
-    [
-      path.join(here, 'flood.mjs'),
-      base,
-      key,
-      String(FLOOD_CONNECTIONS),
-      String(seconds),
-      `/api/posts?city=${CITY}&page=10`,
-      `/api/posts?city=${CITY}&page=99999`,
-    ],
+    [path.join(here, 'flood.mjs'), base, key, String(FLOOD_CONNECTIONS), String(seconds), ...paths],
     { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.push(child);
@@ -428,47 +421,70 @@ try {
     );
   }
 
-  if (CASES.has('flood')) {
-    // Another account's page 1 alone, and while one account floods deep pages: a server with the
-    // feed and upvote limits at their defaults, on the same posts. The readers are many accounts in
-    // turn, as many people are, so that none of them reaches its own limit.
-    const limited = await startVent('vent-default-limits', sqliteUrl, {
+  // A server with the feed and upvote limits at their defaults, on the same posts, and readers of
+  // its own: many accounts in turn, as many people are, so that none of them reaches its own limit.
+  let limitedServer;
+  const limited = async () => {
+    if (limitedServer) return limitedServer;
+    const base = await startVent('vent-default-limits', sqliteUrl, {
       FEED_RATE_LIMIT_PER_MINUTE: '',
       UPVOTE_RATE_LIMIT_PER_MINUTE: '',
       POST_RATE_LIMIT_PER_MINUTE: '',
+      FAILED_AUTH_RATE_LIMIT_PER_MINUTE: '',
     });
     const registeredAt = Date.now();
-    const floodReaders = await inParallel(FLOOD_READERS, 32, (i) => registerOn(limited, `flood-reader${i}`));
-    const flooder = await registerOn(limited, 'flooder');
+    const readers = await inParallel(FLOOD_READERS, 32, (i) => registerOn(base, `flood-reader${i}`));
     console.log(
       `registered ${FLOOD_READERS} readers in ${((Date.now() - registeredAt) / 1000).toFixed(1)} s`,
     );
+    limitedServer = { base, readers };
+    return limitedServer;
+  };
+  /** The readers alone, and while `flooding(seconds)` runs (it starts first and ends after them). */
+  const underFlood = async (name, flooding) => {
+    const { base, readers } = await limited();
     const readersRun = (duration) =>
-      load([limited], FEED_PATH, { requests: useCallers(floodReaders).read, duration });
+      load([base], FEED_PATH, { requests: useCallers(readers).read, duration });
     const floods = [];
-    await compare(
-      `another account's page 1 while one account floods pages 10 and 99999 on ${FLOOD_CONNECTIONS} connections (default limits, ${FLOOD_READERS} readers)`,
-      0.8,
-      [
-        {
-          name: 'readers, one account flooding',
-          // A warm-up names its duration; the measured rounds do not.
-          run: async (duration) => {
-            // The flood starts first and ends after the readers' run, so that it covers all of it.
-            const flooding = flood(limited, flooder, (duration ?? DURATION) + 2);
-            await new Promise((resolve) => setTimeout(resolve, 1000));
-            const result = await readersRun(duration);
-            const flooded = await flooding;
-            if (duration === undefined) floods.push(flooded);
-            return result;
-          },
+    await compare(name, 0.8, [
+      {
+        name: 'readers, under the flood',
+        // A warm-up names its duration; the measured rounds do not.
+        run: async (duration) => {
+          const flood = flooding(base, (duration ?? DURATION) + 2);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          const result = await readersRun(duration);
+          const flooded = await flood;
+          if (duration === undefined) floods.push(flooded);
+          return result;
         },
-        { name: 'readers alone', run: readersRun },
-      ],
-    );
+      },
+      { name: 'readers alone', run: readersRun },
+    ]);
     console.log(
       `flooder: ${floods.map((f) => Math.round(f.requests)).join(' / ')} req/s, ` +
-        `answered 2xx ${floods.map((f) => f['2xx']).join(' / ')} times a round`,
+        `answered 2xx ${floods.map((f) => f['2xx']).join(' / ')} times a round, ` +
+        `statuses ${floods.map((f) => JSON.stringify(f.statusCodes)).join(' / ')}`,
+    );
+  };
+
+  if (CASES.has('flood')) {
+    const { base } = await limited();
+    const flooder = await registerOn(base, 'flooder');
+    await underFlood(
+      `another account's page 1 while one account floods pages 10 and 99999 on ${FLOOD_CONNECTIONS} connections (default limits, ${FLOOD_READERS} readers)`,
+      (target, seconds) =>
+        flood(target, flooder, seconds, [
+          `/api/posts?city=${CITY}&page=10`,
+          `/api/posts?city=${CITY}&page=99999`,
+        ]),
+    );
+  }
+
+  if (CASES.has('key-flood')) {
+    await underFlood(
+      `accounts' page 1 while made-up device keys flood page 1 on ${FLOOD_CONNECTIONS} connections (default limits, ${FLOOD_READERS} readers)`,
+      (target, seconds) => flood(target, 'random', seconds, [FEED_PATH]),
     );
   }
 

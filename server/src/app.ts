@@ -21,6 +21,8 @@ import { loggerOptions, RequestLog, requestLoggerFactory } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
+import { DeviceKeyCache } from './plugins/device_key_cache.ts';
+import { FailedAuthentications } from './plugins/failed_authentications.ts';
 import { installRateLimits } from './plugins/rate_limit.ts';
 import { MemoryRateLimitStore, type RateLimitStore } from './rate_limits/memory_store.ts';
 import { SharedCounter, SharedRateLimitStore } from './rate_limits/shared_store.ts';
@@ -137,9 +139,14 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
       : new MemoryRateLimitStore());
   await installRateLimits(app, rateLimitStore);
 
-  const authenticate = installAuthentication(app, store.db, store.keyedTags);
+  const deviceKeys = new DeviceKeyCache(now);
+  const authenticate = installAuthentication(app, store.db, store.keyedTags, {
+    keys: deviceKeys,
+    failures: new FailedAuthentications(rateLimitStore, rateLimits.failedAuthPerMinute, now),
+  });
   registerAuthRoutes(app, {
     db: store.db,
+    deviceKeys,
     hasher: new PasswordHasher(config.scryptLog2N),
     keyedTags: store.keyedTags,
     rateLimits,

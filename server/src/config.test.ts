@@ -28,6 +28,7 @@ test('loadConfig reads the environment', () => {
     READY_TIMEOUT_MS: '750',
     FEED_RATE_LIMIT_PER_MINUTE: '200',
     UPVOTE_RATE_LIMIT_PER_MINUTE: '30',
+    FAILED_AUTH_RATE_LIMIT_PER_MINUTE: '12',
   });
   assert.equal(config.port, 9000);
   assert.equal(config.host, '0.0.0.0');
@@ -41,6 +42,7 @@ test('loadConfig reads the environment', () => {
   assert.equal(config.readyTimeoutMs, 750);
   assert.equal(config.rateLimits.feedPerMinute, 200);
   assert.equal(config.rateLimits.upvotePerMinute, 30);
+  assert.equal(config.rateLimits.failedAuthPerMinute, 12);
 });
 
 test('loadConfig refuses values it cannot use', () => {

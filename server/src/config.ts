@@ -18,6 +18,8 @@ export const RATE_LIMIT_SETTINGS = {
   feedPerMinute: { env: 'FEED_RATE_LIMIT_PER_MINUTE', fallback: 120 },
   /** Upvotes per account per minute. */
   upvotePerMinute: { env: 'UPVOTE_RATE_LIMIT_PER_MINUTE', fallback: 60 },
+  /** Refused device keys per client address per minute; past it, 429 before any lookup. */
+  failedAuthPerMinute: { env: 'FAILED_AUTH_RATE_LIMIT_PER_MINUTE', fallback: 30 },
 } as const;
 
 export type RateLimits = Record<keyof typeof RATE_LIMIT_SETTINGS, number>;

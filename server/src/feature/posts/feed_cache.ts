@@ -327,6 +327,9 @@ export class FeedCache {
     this.#budget = new Budget(limits);
   }
 
+  /** Page reads under way, by city, page and generation (only while pages are kept). */
+  readonly #reads = new Map<string, Promise<unknown>>();
+
   /** Whether a post's texts are held, so that a page read need not fetch them. */
   readonly #knows = (id: string): boolean => this.#fragments.has(id);
 
@@ -347,7 +350,13 @@ export class FeedCache {
     return this.#read(cityKey, page, readerId, now, cached, loaders);
   }
 
-  /** The reader's reply to a page not cached, or cached without their flags. */
+  /**
+   * The reader's reply to a page not cached, or cached without their flags. When a page leaves the
+   * cache, the requests for it that come while it is read anew wait for that one read and take the
+   * page it keeps, rather than each reading it again: twenty readers on one page used to send twenty
+   * reads at once, every second, which took the whole pool (or queued on SQLite's reading threads)
+   * and held every reply up behind them, most of all while the purge kept the database busy.
+   */
   async #read(
     cityKey: string,
     page: number,
@@ -356,10 +365,28 @@ export class FeedCache {
     cached: FeedPage | undefined,
     loaders: FeedLoaders,
   ): Promise<Buffer> {
+    const generation = this.generation(cityKey);
+    const key = `${cityKey}\n${page}\n${generation}`;
+    const underWay = cached === undefined ? this.#reads.get(key) : undefined;
+    if (underWay !== undefined) {
+      // Its failure is its own request's; this one then reads for itself.
+      await underWay.catch(() => {});
+      cached = this.get(cityKey, page, now);
+      const remembered = cached?.replyFor(readerId);
+      if (remembered !== undefined) return remembered;
+    }
     if (cached !== undefined)
       return cached.replyWith(readerId, await loaders.upvotedAmong(readerId, cached.posts));
-    const generation = this.generation(cityKey);
-    const read = await loaders.page(cityKey, page, now, this.#knows, readerId);
+    const reading = loaders.page(cityKey, page, now, this.#knows, readerId);
+    // With the cache off every request reads for itself, as it always has.
+    if (this.#lifetimeMs > 0) {
+      this.#reads.set(key, reading);
+      const done = () => {
+        if (this.#reads.get(key) === reading) this.#reads.delete(key);
+      };
+      reading.then(done, done);
+    }
+    const read = await reading;
     return this.set(cityKey, page, generation, read.posts, now).replyWith(readerId, read.upvoted);
   }
 
