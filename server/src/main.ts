@@ -1,9 +1,11 @@
+import cluster from 'node:cluster';
 import { pino } from 'pino';
 
 import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openStore } from './db/database.ts';
 import { RefusedWordsError } from './feature/moderation/refused_words.ts';
+import { freePort, reportListening, superviseWorkers, workerListenOptions } from './processes.ts';
 
 /** Ends the process over a setting that cannot be used: one line that says what to change. */
 function settingFailure(message: string): never {
@@ -36,17 +38,36 @@ try {
   if (error instanceof ConfigError) settingFailure(error.message);
   throw error;
 }
-const store = await openStore(config.databaseUrl, {
-  secret: config.secret,
-  timeouts: config.databaseTimeouts,
-  poolSize: config.databasePoolSize,
-  sqliteReaders: config.sqliteReaders,
-}).catch((error: unknown) => {
-  // A missing or unreadable server secret is a setting to fix, like the ones above.
-  if (error instanceof ConfigError) settingFailure(error.message);
-  throw error;
-});
-const app = await buildApp({ ...config, store }).catch(async (error: unknown) => {
+async function open(config: Config) {
+  return openStore(config.databaseUrl, {
+    secret: config.secret,
+    timeouts: config.databaseTimeouts,
+    poolSize: config.databasePoolSize,
+    sqliteReaders: config.sqliteReaders,
+  }).catch((error: unknown) => {
+    // A missing or unreadable server secret is a setting to fix, like the ones above.
+    if (error instanceof ConfigError) settingFailure(error.message);
+    throw error;
+  });
+}
+
+/** Several server processes on one port: this one watches over them. */
+async function supervise(config: Config): Promise<never> {
+  const log = pino({ level: config.logLevel });
+  // The schema is brought up to date (and a SQLite secret file made) once, before the workers
+  // open the database together.
+  await (await open(config)).close();
+  const port = config.port === 0 ? await freePort(config.host) : config.port;
+  process.exit(await superviseWorkers({ count: config.processes, port, log }));
+}
+
+if (config.processes > 1 && cluster.isPrimary) await supervise(config);
+
+const store = await open(config);
+// Processes on one SQLite file share their rate-limit counts through it, as instances on
+// PostgreSQL always do.
+const sharedRateLimits = config.sharedRateLimits ?? (config.processes > 1 ? true : undefined);
+const app = await buildApp({ ...config, sharedRateLimits, store }).catch(async (error: unknown) => {
   await store.close();
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (error instanceof RefusedWordsError)
@@ -58,7 +79,11 @@ const app = await buildApp({ ...config, store }).catch(async (error: unknown) =>
   throw error;
 });
 
+let shuttingDown = false;
 const shutdown = (signal: NodeJS.Signals) => {
+  // A worker hears Ctrl-C from the terminal and the primary's SIGTERM alike.
+  if (shuttingDown) return;
+  shuttingDown = true;
   app.log.info({ signal }, 'shutting down');
   app.close().then(
     () => process.exit(0),
@@ -72,7 +97,8 @@ process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);
 
 try {
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, ...workerListenOptions() });
+  reportListening();
 } catch (error) {
   const text = listenFailureText(error, config);
   if (text === undefined) app.log.error({ err: error }, 'could not start');
