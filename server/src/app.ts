@@ -12,6 +12,7 @@ import { PasswordHasher } from './feature/auth/password.ts';
 import { Moderation } from './feature/moderation/moderation.ts';
 import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
 import { FeedCache } from './feature/posts/feed_cache.ts';
+import { watchFeedChanges } from './feature/posts/feed_changes.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { PostWriter } from './feature/posts/post_writer.ts';
@@ -50,6 +51,11 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** How long a feed page may be served from memory; 0 turns the cache off. */
   feedCacheMs?: number;
+  /**
+   * How often to look for posts that other processes on the database have written, to drop the
+   * cached pages they change; 0 (the default) looks never, and such posts show within feedCacheMs.
+   */
+  feedChangesMs?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
   /** The longest /api/ready waits for the database. */
@@ -128,10 +134,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientErrorHandler(securityHeaders),
   });
   let stopPurge: (() => Promise<void>) | undefined;
+  let stopFeedChanges: (() => void) | undefined;
   // Half the pool for groups of new posts leaves the rest to reads and upvotes.
   const postWriter = new PostWriter(store.db, { concurrency: Math.floor(store.poolSize / 2) });
   const upvoteWriter = new UpvoteWriter(store);
   app.addHook('onClose', async () => {
+    stopFeedChanges?.();
     await stopPurge?.();
     await Promise.all([postWriter.drain(), upvoteWriter.drain()]);
     await store.close();
@@ -169,6 +177,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
 
+  const feedCache = new FeedCache(options.feedCacheMs ?? 1000);
+  if ((options.feedChangesMs ?? 0) > 0 && (options.feedCacheMs ?? 1000) > 0) {
+    stopFeedChanges = watchFeedChanges(store.db, feedCache, {
+      intervalMs: options.feedChangesMs!,
+      onError: (error) => app.log.warn({ err: error }, "looking for other processes' posts failed"),
+    });
+  }
   const authenticate = installAuthentication(app, store.db);
   registerAuthRoutes(app, {
     db: store.db,
@@ -181,7 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authorTags: store.authorTags,
     authenticate,
     rateLimits,
-    feedCache: new FeedCache(options.feedCacheMs ?? 1000),
+    feedCache,
     postWriter,
     upvoteWriter,
     moderation: new Moderation(

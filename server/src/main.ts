@@ -5,7 +5,15 @@ import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openStore } from './db/database.ts';
 import { RefusedWordsError } from './feature/moderation/refused_words.ts';
-import { freePort, reportListening, superviseWorkers, workerListenOptions } from './processes.ts';
+import { ProcessCounter, serveProcessCounts } from './plugins/process_counts.ts';
+import { SharedRateLimitStore } from './plugins/shared_rate_limits.ts';
+import {
+  freePort,
+  processIndex,
+  reportListening,
+  superviseWorkers,
+  workerListenOptions,
+} from './processes.ts';
 
 /** Ends the process over a setting that cannot be used: one line that says what to change. */
 function settingFailure(message: string): never {
@@ -30,6 +38,8 @@ function listenFailureText(error: unknown, config: Pick<Config, 'host' | 'port'>
       return undefined;
   }
 }
+
+const FEED_CHANGES_MS = 100;
 
 let config: Config;
 try {
@@ -58,16 +68,28 @@ async function supervise(config: Config): Promise<never> {
   // open the database together.
   await (await open(config)).close();
   const port = config.port === 0 ? await freePort(config.host) : config.port;
+  serveProcessCounts();
   process.exit(await superviseWorkers({ count: config.processes, port, log }));
 }
 
 if (config.processes > 1 && cluster.isPrimary) await supervise(config);
 
 const store = await open(config);
-// Processes on one SQLite file share their rate-limit counts through it, as instances on
-// PostgreSQL always do.
-const sharedRateLimits = config.sharedRateLimits ?? (config.processes > 1 ? true : undefined);
-const app = await buildApp({ ...config, sharedRateLimits, store }).catch(async (error: unknown) => {
+const several = config.processes > 1;
+// Processes on one SQLite file count through their primary (a write to the file for every turn of
+// each process's loop would hold all of them up); on PostgreSQL through the database, which other
+// instances may share. RATE_LIMIT_STORE=database or memory still decides when set.
+const countThroughPrimary = several && store.kind === 'sqlite' && config.sharedRateLimits === undefined;
+const app = await buildApp({
+  ...config,
+  sharedRateLimits: config.sharedRateLimits ?? (several ? true : undefined),
+  ...(countThroughPrimary ? { rateLimitStore: new SharedRateLimitStore(new ProcessCounter()) } : {}),
+  // A new post through one process drops the others' cached pages of its city within 100 ms.
+  feedChangesMs: several ? FEED_CHANGES_MS : 0,
+  // One process purges expired posts for all of them.
+  purgeIntervalSeconds: several && processIndex() !== 0 ? 0 : config.purgeIntervalSeconds,
+  store,
+}).catch(async (error: unknown) => {
   await store.close();
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (error instanceof RefusedWordsError)

@@ -29,6 +29,11 @@ export function reportListening(): void {
   if (cluster.isWorker) process.send?.(LISTENING);
 }
 
+/** This worker's place among the server processes (a replacement takes the place of the one it replaces); 0 alone. */
+export function processIndex(): number {
+  return cluster.isWorker ? Number(process.env.VENT_PROCESS_INDEX ?? 0) : 0;
+}
+
 /** VENT_PROCESSES as a count: `auto` is the cores this process may run on. */
 export function processCount(raw: string | undefined): number | undefined {
   const text = raw?.trim().toLowerCase();
@@ -71,10 +76,11 @@ export function superviseWorkers({ count, port, log, drainMs = 10_000 }: Supervi
     let stopping = false;
     let exitCode = 0;
     const ready = new WeakSet<Worker>();
-    const env = { PORT: String(port) };
+    const indexOf = new WeakMap<Worker, number>();
 
-    const fork = () => {
-      const worker = cluster.fork(env);
+    const fork = (index: number) => {
+      const worker = cluster.fork({ PORT: String(port), VENT_PROCESS_INDEX: String(index) });
+      indexOf.set(worker, index);
       worker.on('message', (message: unknown) => {
         if (message === LISTENING) ready.add(worker);
       });
@@ -103,7 +109,7 @@ export function superviseWorkers({ count, port, log, drainMs = 10_000 }: Supervi
         return stop(code === 0 || code === null ? 1 : code);
       }
       log.error({ pid: worker.process.pid, code, signal }, 'a server process ended; starting another');
-      fork();
+      fork(indexOf.get(worker) ?? 0);
     });
 
     const onSignal = (signal: NodeJS.Signals) => {
@@ -114,6 +120,6 @@ export function superviseWorkers({ count, port, log, drainMs = 10_000 }: Supervi
     process.once('SIGTERM', onSignal);
 
     log.info({ processes: count, port, reusePort: reusePortSupported() }, 'starting server processes');
-    for (let i = 0; i < count; i++) fork();
+    for (let i = 0; i < count; i++) fork(i);
   });
 }

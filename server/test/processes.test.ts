@@ -110,6 +110,34 @@ forEachDatabase((database) => {
       );
       assert.ok(answered.size > 1, `answered by ${[...answered].join(', ')}`);
 
+      // A new post through one process shows through every other within a fraction of the cache's
+      // lifetime (1 s), their pages of its city dropped.
+      const other = JSON.parse(
+        (
+          await request(server.base, 'POST', '/api/auth/register', undefined, {
+            username: 'other',
+            password: 'password',
+            city: 'Lyon',
+          })
+        ).body,
+      ) as AuthReply;
+      const newest = async () =>
+        (
+          JSON.parse((await request(server.base, 'GET', '/api/posts?city=Lyon&page=1', deviceKey)).body) as {
+            posts: { content: string }[];
+          }
+        ).posts[0]?.content;
+      for (let i = 0; i < 9; i++) await newest();
+      const started = Date.now();
+      await request(server.base, 'POST', '/api/posts', other.deviceKey, {
+        content: 'fresh news',
+        city: 'Lyon',
+      });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const seen = [];
+      for (let i = 0; i < 9; i++) seen.push(await newest());
+      if (Date.now() - started < 1000) assert.deepEqual(new Set(seen), new Set(['fresh news']));
+
       // A process that dies is replaced, and the port keeps answering meanwhile.
       process.kill(pids[0]!, 'SIGKILL');
       await until(() => listeners(server.output()).length === PROCESSES + 1, 'a replacement process');

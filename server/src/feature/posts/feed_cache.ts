@@ -331,6 +331,13 @@ export class FeedCache {
     return this.#generations.get(cityKey) ?? 0;
   }
 
+  /** The cities of which a page is kept. */
+  cities(): Set<string> {
+    const cities = new Set<string>();
+    for (const key of this.#pages.keys()) cities.add(key.slice(0, key.indexOf('\n')));
+    return cities;
+  }
+
   get(cityKey: string, page: number, now: number): FeedPage | undefined {
     const key = `${cityKey}\n${page}`;
     const entry = this.#pages.get(key);
