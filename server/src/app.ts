@@ -56,6 +56,12 @@ export interface AppOptions {
    * cached pages they change; 0 (the default) looks never, and such posts show within feedCacheMs.
    */
   feedChangesMs?: number;
+  /**
+   * How long a reader's flags may pass from a cached page to the next one of the same posts
+   * without a read; 0 (the default) never. Only for a process that sees every upvote given on its
+   * database.
+   */
+  feedCarryFlagsMs?: number;
   /** How long a client may take to send a whole request. */
   requestTimeoutMs?: number;
   /** The longest /api/ready waits for the database. */
@@ -177,7 +183,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
 
-  const feedCache = new FeedCache(options.feedCacheMs ?? 1000);
+  const feedCache = new FeedCache(options.feedCacheMs ?? 1000, {
+    carryFlagsMs: options.feedCarryFlagsMs ?? 0,
+  });
   if ((options.feedChangesMs ?? 0) > 0 && (options.feedCacheMs ?? 1000) > 0) {
     stopFeedChanges = watchFeedChanges(store.db, feedCache, {
       intervalMs: options.feedChangesMs!,

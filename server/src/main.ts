@@ -40,6 +40,7 @@ function listenFailureText(error: unknown, config: Pick<Config, 'host' | 'port'>
 }
 
 const FEED_CHANGES_MS = 100;
+const CARRY_FLAGS_MS = 60_000;
 
 let config: Config;
 try {
@@ -86,6 +87,9 @@ const app = await buildApp({
   ...(countThroughPrimary ? { rateLimitStore: new SharedRateLimitStore(new ProcessCounter()) } : {}),
   // A new post through one process drops the others' cached pages of its city within 100 ms.
   feedChangesMs: several ? FEED_CHANGES_MS : 0,
+  // One process alone on its SQLite file sees every upvote, so its readers' flags hold from one
+  // page to the next of the same posts.
+  feedCarryFlagsMs: !several && store.kind === 'sqlite' ? CARRY_FLAGS_MS : 0,
   // One process purges expired posts for all of them.
   purgeIntervalSeconds: several && processIndex() !== 0 ? 0 : config.purgeIntervalSeconds,
   store,

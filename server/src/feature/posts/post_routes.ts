@@ -135,7 +135,7 @@ export function registerPostRoutes(
   );
 
   /** The reader's reply to a page not cached, or cached without their flags. */
-  async function readPage(
+  function readPage(
     accountId: string,
     cityKey: string,
     page: number,
@@ -143,11 +143,10 @@ export function registerPostRoutes(
     cached: FeedPage | undefined,
   ): Promise<Buffer> {
     const voterTag = authorTags.voter(accountId);
-    if (cached !== undefined)
-      return cached.replyWith(accountId, await feed.upvotedAmong(voterTag, cached.posts));
-    const generation = feedCache.generation(cityKey);
-    const read = await feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag);
-    return feedCache.set(cityKey, page, generation, read.posts, at).replyWith(accountId, read.upvoted);
+    return feedCache.reply(cityKey, page, accountId, at, cached, {
+      page: () => feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag),
+      upvotedAmong: (posts) => feed.upvotedAmong(voterTag, posts),
+    });
   }
 
   app.post<{ Body: CreatePostBody }>(
