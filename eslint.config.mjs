@@ -39,6 +39,48 @@ export default tseslint.config(
     },
   },
   {
+    // What the app's code may not use because phones run it on Hermes, which lacks it, and Expo's
+    // runtime does not add it (Jest runs on Node and the web build in browsers, which would hide
+    // the gap). Web-only files run in browsers and are left out.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.web.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'FinalizationRegistry', message: 'Hermes has no FinalizationRegistry.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        {
+          property: 'toSorted',
+          message: 'Hermes has toReversed, toSpliced and with, but no toSorted: copy, then sort.',
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[object.name='Intl']:not([property.name=/^(Collator|DateTimeFormat|NumberFormat)$/])",
+          message:
+            'Hermes has only Intl.Collator, DateTimeFormat and NumberFormat (no Segmenter, PluralRules, RelativeTimeFormat, ListFormat, DisplayNames, Locale).',
+        },
+        {
+          selector: 'Literal[regex.flags=/v/]',
+          message: 'Hermes has no regular-expression v flag; use u.',
+        },
+        {
+          selector: "NewExpression[callee.name='RegExp'][arguments.1.value=/v/]",
+          message: 'Hermes has no regular-expression v flag; use u.',
+        },
+        {
+          selector:
+            'NewExpression[callee.name=/^TextDecoder(Stream)?$/][arguments.length>0]:not([arguments.0.value=/^utf-?8$/i])',
+          message: "Hermes has no TextDecoder of its own; Expo's decodes only UTF-8 (name it as 'utf-8').",
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'mobile/test/**'],
     languageOptions: { globals: { ...globals.jest } },
     rules: { 'no-console': 'off' },

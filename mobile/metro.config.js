@@ -4,6 +4,15 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// A release bundle without a backend address would build an app whose every request fails with
+// "Network error"; Expo's export (and the native release builds' export:embed) set NODE_ENV.
+if (process.env.NODE_ENV === 'production' && !process.env.EXPO_PUBLIC_API_URL) {
+  process.stderr.write(
+    'EXPO_PUBLIC_API_URL is not set: a release build needs the backend origin, e.g. EXPO_PUBLIC_API_URL=https://api.example.org\n',
+  );
+  process.exit(1);
+}
+
 const config = getDefaultConfig(__dirname);
 
 const publicEnvironment = Object.keys(process.env)

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { NetworkClient } from '../../mobile/src/network/client';
 import { FetchTransport } from '../../mobile/src/network/fetch_transport';
+import { NodeHttpTransport } from '../../mobile/test/node_http_transport';
 
 const { values } = parseArgs({
   options: {
@@ -32,7 +33,10 @@ const address = `${baseUrl}/api/posts?city=San+Jose&page=1`;
 
 const storage = { getDeviceKey: async () => 'bench-device-key' };
 const online = { isConnected: true };
-const nodeClient = new NetworkClient(online, storage, { baseUrl });
+const nodeClient = new NetworkClient(online, storage, {
+  baseUrl,
+  transport: (limits) => new NodeHttpTransport(limits),
+});
 const fetchClient = new NetworkClient(online, storage, {
   baseUrl,
   transport: (limits) => new FetchTransport(limits),

@@ -7,6 +7,8 @@ cd "$(dirname "$0")/../../mobile"
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+# A release bundle must name its backend; CI's never talks to one, so a placeholder that cannot resolve.
+export EXPO_PUBLIC_API_URL="${EXPO_PUBLIC_API_URL:-https://backend.invalid}"
 
 for platform in android ios; do
   echo "phone_bundles.sh: exporting the $platform bundle"

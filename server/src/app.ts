@@ -1,13 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { DestinationStream } from 'pino';
-import { DEFAULT_RATE_LIMITS, DEFAULT_READY_TIMEOUT_MS, type RateLimits } from './config.ts';
+import { BODY_LIMIT, type Config } from './config.ts';
 import type { Store } from './db/database.ts';
-import { ReadinessProbe } from './db/readiness.ts';
 import { registerAuthRoutes } from './feature/auth/auth_routes.ts';
+import { registerHealthRoutes } from './feature/health/health_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
 import { Moderation } from './feature/moderation/moderation.ts';
 import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
@@ -21,36 +20,18 @@ import { loggerOptions, RequestLog, requestLoggerFactory } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
-import { tooManyRequests } from './plugins/rate_limit.ts';
-import { MemoryRateLimitStore, pluginStore, type RateLimitStore } from './plugins/rate_limit_store.ts';
-import { SharedCounter, SharedRateLimitStore } from './plugins/shared_rate_limits.ts';
+import { installRateLimits } from './plugins/rate_limit.ts';
+import { MemoryRateLimitStore, type RateLimitStore } from './rate_limits/memory_store.ts';
+import { SharedCounter, SharedRateLimitStore } from './rate_limits/shared_store.ts';
 
-export const BODY_LIMIT = 16 * 1024;
-export const REQUEST_TIMEOUT_MS = 10_000;
-
-export interface AppOptions {
+/** What the app is given beside its configuration. */
+export interface AppParts {
   /** Owned by the app from here on: closed when the app closes. */
   store: Store;
-  postLifetimeHours?: number;
-  webOrigins?: string[];
-  scryptLog2N?: number;
-  rateLimits?: RateLimits;
-  /** Where rate-limit counts are kept; by default as `sharedRateLimits` says. */
-  rateLimitStore?: RateLimitStore;
-  /**
-   * Counts in the database, which every instance on it shares, rather than in this process's
-   * memory; by default on PostgreSQL only.
-   */
-  sharedRateLimits?: boolean;
-  /** 0 turns the purge off (for all but one instance behind a load balancer). */
-  purgeIntervalSeconds?: number;
-  trustProxy?: boolean;
-  /** With trustProxy: how many proxies in front of the server append to X-Forwarded-For. */
-  trustProxyHops?: number;
-  logLevel?: string;
+  /** Where the log lines go; standard output by default. */
   logStream?: DestinationStream;
-  /** How long a feed page may be served from memory; 0 turns the cache off. */
-  feedCacheMs?: number;
+  /** Where rate-limit counts are kept; by default as `config.sharedRateLimits` says. */
+  rateLimitStore?: RateLimitStore;
   /**
    * How often to look for posts that other processes on the database have written, to drop the
    * cached pages they change; 0 (the default) looks never, and such posts show within feedCacheMs.
@@ -62,14 +43,6 @@ export interface AppOptions {
    * database.
    */
   feedCarryFlagsMs?: number;
-  /** How long a client may take to send a whole request. */
-  requestTimeoutMs?: number;
-  /** The longest /api/ready waits for the database. */
-  readyTimeoutMs?: number;
-  /** A file of refused words, read again when it changes; none refuses nothing. */
-  refusedWordsFile?: string | undefined;
-  /** How often the refused-words file is looked at for a change. */
-  refusedWordsRecheckMs?: number;
   now?: () => number;
 }
 
@@ -103,17 +76,17 @@ export function helmetHeaders(): Record<string, string> {
   return headers;
 }
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { store } = options;
-  const now = options.now ?? Date.now;
-  const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
-  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+export async function buildApp(config: Config, parts: AppParts): Promise<FastifyInstance> {
+  const { store } = parts;
+  const now = parts.now ?? Date.now;
+  const { rateLimits } = config;
+  const requestTimeout = config.requestTimeoutMs;
   // The usual security headers. They are the same on every reply, so helmet runs once here and
   // each reply is handed its result (helmet per request cost more than the rest of a cached feed page).
   const securityHeaders = helmetHeaders();
 
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    logger: loggerOptions(config.logLevel, parts.logStream),
     logController: new RequestLog(),
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: BODY_LIMIT,
@@ -128,7 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // A number of hops, never `true`: the client address is the entry that the outermost trusted
     // proxy appended, so entries a client wrote ahead of it cannot change it.
-    trustProxy: options.trustProxy === true ? trustHops(options.trustProxyHops ?? 1) : false,
+    trustProxy: config.trustProxy ? trustHops(config.trustProxyHops) : false,
     // Strict types: a number is not a string, extra members are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Malformed URLs get the same short error body as everything else, without echoing the URL.
@@ -153,9 +126,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandlers(app);
   installReplyHeaders(app, securityHeaders);
-  if (options.webOrigins?.length) {
+  if (config.webOrigins.length > 0) {
     await app.register(cors, {
-      origin: options.webOrigins,
+      origin: config.webOrigins,
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
@@ -164,79 +137,54 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Shared counts hold across the instances on one database; they store each key (account or
   // address, with its route) only as a keyed hash under the server secret, and only for its window.
   // Counts in memory are this process's alone; no client address is ever written down then.
-  const sharedLimits = options.sharedRateLimits ?? store.kind === 'postgres';
   const rateLimitStore =
-    options.rateLimitStore ??
-    (sharedLimits
+    parts.rateLimitStore ??
+    (config.sharedRateLimits
       ? new SharedRateLimitStore(
           new SharedCounter(store.db, {
-            hashKey: (key) => store.authorTags.rateLimitKey(key),
+            hashKey: (key) => store.keyedTags.rateLimitKey(key),
             now,
           }),
         )
       : new MemoryRateLimitStore());
-  // IPv6 addresses count by their /64, the block one subscriber usually gets.
-  await app.register(rateLimit, {
-    global: false,
-    store: pluginStore(rateLimitStore),
-    ipv6Subnet: 64,
-    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
-  });
+  await installRateLimits(app, rateLimitStore);
 
-  const feedCache = new FeedCache(options.feedCacheMs ?? 1000, {
-    carryFlagsMs: options.feedCarryFlagsMs ?? 0,
-  });
-  if ((options.feedChangesMs ?? 0) > 0 && (options.feedCacheMs ?? 1000) > 0) {
+  const feedCache = new FeedCache(config.feedCacheMs, { carryFlagsMs: parts.feedCarryFlagsMs ?? 0 });
+  if ((parts.feedChangesMs ?? 0) > 0 && config.feedCacheMs > 0) {
     stopFeedChanges = watchFeedChanges(store.db, feedCache, {
-      intervalMs: options.feedChangesMs!,
+      intervalMs: parts.feedChangesMs!,
       onError: (error) => app.log.warn({ err: error }, "looking for other processes' posts failed"),
     });
   }
   const authenticate = installAuthentication(app, store.db);
   registerAuthRoutes(app, {
     db: store.db,
-    hasher: new PasswordHasher(options.scryptLog2N ?? 15),
+    hasher: new PasswordHasher(config.scryptLog2N),
     rateLimits,
     now,
   });
   registerPostRoutes(app, {
     db: store.db,
-    authorTags: store.authorTags,
+    keyedTags: store.keyedTags,
     authenticate,
     rateLimits,
     feedCache,
     postWriter,
     upvoteWriter,
     moderation: new Moderation(
-      options.refusedWordsFile === undefined
+      config.refusedWordsFile === undefined
         ? undefined
-        : new RefusedWordsFile(options.refusedWordsFile, {
+        : new RefusedWordsFile(config.refusedWordsFile, {
             log: app.log,
-            recheckMs: options.refusedWordsRecheckMs ?? 1000,
+            recheckMs: config.refusedWordsRecheckMs,
           }),
     ),
-    postLifetimeMs: (options.postLifetimeHours ?? 24) * 3_600_000,
+    postLifetimeMs: config.postLifetimeHours * 3_600_000,
     now,
   });
-  app.get(
-    '/api/health',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
-    async () => ({
-      status: 'ok',
-    }),
-  );
-  // Health says the process runs; readiness, for load balancers, that it can serve from its database.
-  const readiness = new ReadinessProbe(store.db, options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
-  app.get(
-    '/api/ready',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
-    async () => {
-      await readiness.check();
-      return { status: 'ready' };
-    },
-  );
+  registerHealthRoutes(app, { db: store.db, readyTimeoutMs: config.readyTimeoutMs });
 
-  const purgeIntervalSeconds = options.purgeIntervalSeconds ?? 300;
+  const { purgeIntervalSeconds } = config;
   if (purgeIntervalSeconds > 0) {
     app.addHook('onReady', async () => {
       stopPurge = startPurge(store.db, { intervalMs: purgeIntervalSeconds * 1000, now, log: app.log });

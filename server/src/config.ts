@@ -1,20 +1,40 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError } from './config_error.ts';
-import { checkedSecret } from './feature/auth/server_secret.ts';
+import { checkedSecret } from './keys/server_secret.ts';
 import { processCount } from './processes.ts';
 
-export interface RateLimits {
+/** How long a rate-limit window lasts: every limit is counted per minute. */
+export const RATE_WINDOW_MS = 60_000;
+
+/** The per-minute limits: the setting that changes each, its default, and what it counts. */
+export const RATE_LIMIT_SETTINGS = {
   /** Sign-ups per client address per minute. */
-  registerPerMinute: number;
+  registerPerMinute: { env: 'REGISTER_RATE_LIMIT_PER_MINUTE', fallback: 5 },
   /** Login attempts per client address per minute. */
-  loginPerMinute: number;
+  loginPerMinute: { env: 'LOGIN_RATE_LIMIT_PER_MINUTE', fallback: 10 },
   /** New posts per account per minute. */
-  postPerMinute: number;
+  postPerMinute: { env: 'POST_RATE_LIMIT_PER_MINUTE', fallback: 10 },
   /** Feed reads per account per minute. */
-  feedPerMinute: number;
+  feedPerMinute: { env: 'FEED_RATE_LIMIT_PER_MINUTE', fallback: 120 },
   /** Upvotes per account per minute. */
-  upvotePerMinute: number;
+  upvotePerMinute: { env: 'UPVOTE_RATE_LIMIT_PER_MINUTE', fallback: 60 },
+} as const;
+
+export type RateLimits = Record<keyof typeof RATE_LIMIT_SETTINGS, number>;
+
+/** The largest request body accepted. */
+export const BODY_LIMIT = 16 * 1024;
+/** How long a client may take to send a whole request. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** How often the refused-words file is looked at for a change. */
+export const REFUSED_WORDS_RECHECK_MS = 1000;
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/** The one place the kind of database is told: by its URL. */
+export function databaseKind(url: string): DatabaseKind {
+  return /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
 }
 
 export interface Config {
@@ -23,6 +43,7 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  databaseKind: DatabaseKind;
   /** PostgreSQL connections per process. */
   databasePoolSize: number;
   sqliteReaders: number;
@@ -36,8 +57,11 @@ export interface Config {
   trustProxyHops: number;
   logLevel: string;
   rateLimits: RateLimits;
-  /** RATE_LIMIT_STORE: counts in the shared database or in memory; undefined: by the database. */
-  sharedRateLimits: boolean | undefined;
+  /**
+   * RATE_LIMIT_STORE: counts in the database, which every instance on it shares, or in this
+   * process's memory; unset, in the database on PostgreSQL only.
+   */
+  sharedRateLimits: boolean;
   /** VENT_SECRET: the key of the author tags; without it SQLite generates one beside the database. */
   secret: string | undefined;
   databaseTimeouts: DatabaseTimeouts;
@@ -45,6 +69,10 @@ export interface Config {
   readyTimeoutMs: number;
   /** REFUSED_WORDS_FILE: refused words, one a line, read again when the file changes. */
   refusedWordsFile: string | undefined;
+  /** Fixed (REFUSED_WORDS_RECHECK_MS); a setting so that tests can shorten it. */
+  refusedWordsRecheckMs: number;
+  /** Fixed (REQUEST_TIMEOUT_MS); a setting so that tests can shorten it. */
+  requestTimeoutMs: number;
 }
 
 export interface DatabaseTimeouts {
@@ -63,13 +91,12 @@ export const DEFAULT_READY_TIMEOUT_MS = 2000;
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DATABASE_URL = `sqlite:${path.join(SERVER_ROOT, 'data', 'vent.db')}`;
 
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  registerPerMinute: 5,
-  loginPerMinute: 10,
-  postPerMinute: 10,
-  feedPerMinute: 120,
-  upvotePerMinute: 60,
-};
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_SQLITE_READERS = 2;
+
+export const DEFAULT_RATE_LIMITS = Object.fromEntries(
+  Object.entries(RATE_LIMIT_SETTINGS).map(([name, { fallback }]) => [name, fallback]),
+) as RateLimits;
 
 export { ConfigError };
 
@@ -121,13 +148,15 @@ function readBoolean(env: NodeJS.ProcessEnv, name: string): boolean {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const int = { integer: true };
+  const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL;
   return {
     processes: readProcesses(env),
     port: readNumber(env, 'PORT', 8080, { min: 0, max: 65535, ...int }),
     host: env.HOST?.trim() || '127.0.0.1',
-    databaseUrl: env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL,
-    databasePoolSize: readNumber(env, 'DATABASE_POOL_SIZE', 10, { min: 1, max: 1000, ...int }),
-    sqliteReaders: readNumber(env, 'SQLITE_READERS', 2, { min: 0, max: 64, ...int }),
+    databaseUrl,
+    databaseKind: databaseKind(databaseUrl),
+    databasePoolSize: readNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, { min: 1, max: 1000, ...int }),
+    sqliteReaders: readNumber(env, 'SQLITE_READERS', DEFAULT_SQLITE_READERS, { min: 0, max: 64, ...int }),
     postLifetimeHours: readNumber(env, 'POST_LIFETIME_HOURS', 24, {
       min: 0.001,
       max: 24 * 365,
@@ -142,44 +171,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     feedCacheMs: readNumber(env, 'FEED_CACHE_MS', 1000, { min: 0, max: 60_000, ...int }),
     trustProxy: readBoolean(env, 'TRUST_PROXY'),
     trustProxyHops: readNumber(env, 'TRUST_PROXY_HOPS', 1, { min: 1, max: 10, ...int }),
-    sharedRateLimits: readRateLimitStore(env),
+    sharedRateLimits: readRateLimitStore(env) ?? databaseKind(databaseUrl) === 'postgres',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
     refusedWordsFile: env.REFUSED_WORDS_FILE?.trim()
       ? path.resolve(env.REFUSED_WORDS_FILE.trim())
       : undefined,
-    rateLimits: {
-      registerPerMinute: readNumber(
-        env,
-        'REGISTER_RATE_LIMIT_PER_MINUTE',
-        DEFAULT_RATE_LIMITS.registerPerMinute,
-        {
-          min: 1,
-          max: 1e9,
-          ...int,
-        },
-      ),
-      loginPerMinute: readNumber(env, 'LOGIN_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.loginPerMinute, {
-        min: 1,
-        max: 1e9,
-        ...int,
-      }),
-      postPerMinute: readNumber(env, 'POST_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.postPerMinute, {
-        min: 1,
-        max: 1e9,
-        ...int,
-      }),
-      feedPerMinute: readNumber(env, 'FEED_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.feedPerMinute, {
-        min: 1,
-        max: 1e9,
-        ...int,
-      }),
-      upvotePerMinute: readNumber(env, 'UPVOTE_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.upvotePerMinute, {
-        min: 1,
-        max: 1e9,
-        ...int,
-      }),
-    },
+    rateLimits: Object.fromEntries(
+      Object.entries(RATE_LIMIT_SETTINGS).map(([name, { env: variable, fallback }]) => [
+        name,
+        readNumber(env, variable, fallback, { min: 1, max: 1e9, ...int }),
+      ]),
+    ) as RateLimits,
     databaseTimeouts: {
       poolTimeoutMs: readNumber(env, 'DATABASE_POOL_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUTS.poolTimeoutMs, {
         min: 1,
@@ -198,5 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       max: 600_000,
       ...int,
     }),
+    refusedWordsRecheckMs: REFUSED_WORDS_RECHECK_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
   };
 }

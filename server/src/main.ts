@@ -5,8 +5,8 @@ import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openStore } from './db/database.ts';
 import { RefusedWordsError } from './feature/moderation/refused_words.ts';
-import { ProcessCounter, serveProcessCounts } from './plugins/process_counts.ts';
-import { SharedRateLimitStore } from './plugins/shared_rate_limits.ts';
+import { ProcessCounter, serveProcessCounts } from './rate_limits/process_counts.ts';
+import { SharedRateLimitStore } from './rate_limits/shared_store.ts';
 import {
   freePort,
   processIndex,
@@ -80,20 +80,24 @@ const several = config.processes > 1;
 // Processes on one SQLite file count through their primary (a write to the file for every turn of
 // each process's loop would hold all of them up); on PostgreSQL through the database, which other
 // instances may share. RATE_LIMIT_STORE=database or memory still decides when set.
-const countThroughPrimary = several && store.kind === 'sqlite' && config.sharedRateLimits === undefined;
-const app = await buildApp({
-  ...config,
-  sharedRateLimits: config.sharedRateLimits ?? (several ? true : undefined),
-  ...(countThroughPrimary ? { rateLimitStore: new SharedRateLimitStore(new ProcessCounter()) } : {}),
-  // A new post through one process drops the others' cached pages of its city within 100 ms.
-  feedChangesMs: several ? FEED_CHANGES_MS : 0,
-  // One process alone on its SQLite file sees every upvote, so its readers' flags hold from one
-  // page to the next of the same posts.
-  feedCarryFlagsMs: !several && store.kind === 'sqlite' ? CARRY_FLAGS_MS : 0,
-  // One process purges expired posts for all of them.
-  purgeIntervalSeconds: several && processIndex() !== 0 ? 0 : config.purgeIntervalSeconds,
-  store,
-}).catch(async (error: unknown) => {
+const storeChosen = (process.env.RATE_LIMIT_STORE ?? '').trim() !== '';
+const countThroughPrimary = several && config.databaseKind === 'sqlite' && !storeChosen;
+const app = await buildApp(
+  {
+    ...config,
+    // One process purges expired posts for all of them.
+    purgeIntervalSeconds: several && processIndex() !== 0 ? 0 : config.purgeIntervalSeconds,
+  },
+  {
+    store,
+    ...(countThroughPrimary ? { rateLimitStore: new SharedRateLimitStore(new ProcessCounter()) } : {}),
+    // A new post through one process drops the others' cached pages of its city within 100 ms.
+    feedChangesMs: several ? FEED_CHANGES_MS : 0,
+    // One process alone on its SQLite file sees every upvote, so its readers' flags hold from one
+    // page to the next of the same posts.
+    feedCarryFlagsMs: !several && config.databaseKind === 'sqlite' ? CARRY_FLAGS_MS : 0,
+  },
+).catch(async (error: unknown) => {
   await store.close();
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (error instanceof RefusedWordsError)

@@ -10,8 +10,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { type AppOptions, buildApp } from '../src/app.ts';
-import type { DatabaseTimeouts } from '../src/config.ts';
+import { type AppParts, buildApp } from '../src/app.ts';
+import { type Config, loadConfig } from '../src/config.ts';
+import type { Post } from '../src/feature/posts/post.ts';
 import { openStore, sqlitePath, type Store } from '../src/db/database.ts';
 
 export type DatabaseName = 'sqlite' | 'postgres';
@@ -128,24 +129,40 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(
-  database: DatabaseName,
-  {
-    databaseTimeouts,
-    ...options
-  }: Partial<Omit<AppOptions, 'store'>> & { databaseTimeouts?: DatabaseTimeouts } = {},
-): Promise<TestApp> {
-  const testDatabase = await createTestDatabase(database);
-  const store = await openStore(testDatabase.url, { secret: TEST_SECRET, timeouts: databaseTimeouts });
-  const app = await buildApp({
-    store,
-    // Cheap hashing keeps the suite fast; production uses 2^15.
+/**
+ * A complete configuration as the server would load it with no settings, made for tests: cheap
+ * hashing (production uses 2^15), no purge, no log, generous rate limits; then `overrides`. The
+ * database URL decides, as in production, where rate-limit counts are kept.
+ */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const loaded = loadConfig({
+    DATABASE_URL: overrides.databaseUrl ?? 'sqlite::memory:',
+    VENT_SECRET: TEST_SECRET,
+  });
+  return {
+    ...loaded,
     scryptLog2N: 4,
     rateLimits: GENEROUS_LIMITS,
     purgeIntervalSeconds: 0,
     logLevel: 'silent',
-    ...options,
+    ...overrides,
+  };
+}
+
+/** What a test app may be given beside its configuration. */
+export type TestAppOptions = Partial<Config> & Omit<AppParts, 'store'>;
+
+export async function createTestApp(
+  database: DatabaseName,
+  { logStream, rateLimitStore, now, ...overrides }: TestAppOptions = {},
+): Promise<TestApp> {
+  const testDatabase = await createTestDatabase(database);
+  const config = testConfig({ ...overrides, databaseUrl: testDatabase.url });
+  const store = await openStore(testDatabase.url, {
+    secret: config.secret,
+    timeouts: config.databaseTimeouts,
   });
+  const app = await buildApp(config, { store, logStream, rateLimitStore, now });
   await app.ready();
   return {
     app,
@@ -182,16 +199,8 @@ export interface AuthReply {
   neighbourhood: string | null;
 }
 
-export interface PostReply {
-  _id: string;
-  content: string;
-  city: string;
-  neighbourhood: string | null;
-  upvotes: number;
-  hasUpvoted: boolean;
-  createdAt: string;
-  expiresAt: string;
-}
+/** A post as the API replies with it. */
+export type PostReply = Post;
 
 let accountCounter = 0;
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { type AppOptions, buildApp } from '../src/app.ts';
+import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/db/database.ts';
 import {
   Api,
@@ -11,6 +11,8 @@ import {
   GENEROUS_LIMITS,
   TestClock,
   TEST_SECRET,
+  testConfig,
+  type TestAppOptions,
 } from './helpers.ts';
 
 after(closeAdminPool);
@@ -19,19 +21,15 @@ after(closeAdminPool);
 async function instances(
   database: 'sqlite' | 'postgres',
   count: number,
-  options: Partial<Omit<AppOptions, 'store'>> = {},
+  { now, ...options }: TestAppOptions = {},
 ) {
   const testDatabase = await createTestDatabase(database);
   const apps: FastifyInstance[] = [];
   const bases: string[] = [];
   for (let i = 0; i < count; i++) {
-    const app = await buildApp({
+    const app = await buildApp(testConfig({ ...options, databaseUrl: testDatabase.url }), {
       store: await openStore(testDatabase.url, { secret: TEST_SECRET }),
-      scryptLog2N: 4,
-      rateLimits: GENEROUS_LIMITS,
-      purgeIntervalSeconds: 0,
-      logLevel: 'silent',
-      ...options,
+      now,
     });
     apps.push(app);
     bases.push(await app.listen({ port: 0, host: '127.0.0.1' }));

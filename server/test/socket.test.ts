@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { BODY_LIMIT } from '../src/app.ts';
+import { BODY_LIMIT } from '../src/config.ts';
 import { type AuthReply, createTestApp, type TestApp } from './helpers.ts';
 
 // Transport behaviour over a real socket; it does not depend on the database.

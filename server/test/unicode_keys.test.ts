@@ -5,9 +5,10 @@ import { Migrator } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/db/database.ts';
 import { buildMigrations } from '../src/db/migrations.ts';
-import { AuthorTags } from '../src/feature/auth/author_tags.ts';
+import { KeyedTags } from '../src/keys/keyed_tags.ts';
 import { PasswordHasher } from '../src/feature/auth/password.ts';
 import { newPostId } from '../src/feature/posts/post_repository.ts';
+import { DEFAULT_RATE_LIMITS } from '../src/config.ts';
 import {
   Api,
   type AuthReply,
@@ -18,6 +19,7 @@ import {
   rawKysely,
   TEST_SECRET,
   TestClock,
+  testConfig,
 } from './helpers.ts';
 
 after(closeAdminPool);
@@ -123,7 +125,7 @@ forEachDatabase((database) => {
     try {
       const migrator = new Migrator({
         db,
-        provider: { getMigrations: async () => buildMigrations({ authorTags: new AuthorTags(TEST_SECRET) }) },
+        provider: { getMigrations: async () => buildMigrations({ keyedTags: new KeyedTags(TEST_SECRET) }) },
       });
       const { error } = await migrator.migrateTo('0002_author_tags');
       if (error !== undefined) throw error;
@@ -146,7 +148,7 @@ forEachDatabase((database) => {
           .insertInto('posts')
           .values({
             id: newPostId(),
-            author_tag: new AuthorTags(TEST_SECRET).author(id),
+            author_tag: new KeyedTags(TEST_SECRET).authorTag(id),
             content: `by ${username}`,
             city,
             city_key: city.toLowerCase(),
@@ -161,12 +163,12 @@ forEachDatabase((database) => {
       await db.destroy();
     }
 
-    const app = await buildApp({
-      store: await openStore(testDatabase.url, { secret: TEST_SECRET }),
-      scryptLog2N: 4,
-      purgeIntervalSeconds: 0,
-      logLevel: 'silent',
-    });
+    const app = await buildApp(
+      testConfig({ databaseUrl: testDatabase.url, rateLimits: DEFAULT_RATE_LIMITS }),
+      {
+        store: await openStore(testDatabase.url, { secret: TEST_SECRET }),
+      },
+    );
     try {
       const api = new Api(app);
       for (const [username] of accounts) {

@@ -11,7 +11,7 @@ import { feedRequestSchema, perAccount } from '../../../server/src/feature/posts
 import { loggerOptions, RequestLog, requestLoggerFactory } from '../../../server/src/logger.ts';
 import { installReplyHeaders } from '../../../server/src/plugins/early_replies.ts';
 import { tooManyRequests } from '../../../server/src/plugins/rate_limit.ts';
-import { MemoryRateLimitStore, pluginStore } from '../../../server/src/plugins/rate_limit_store.ts';
+import { MemoryRateLimitStore, pluginStore } from '../../../server/src/rate_limits/memory_store.ts';
 
 const layers = new Set(process.env.LAYERS!.split(','));
 const has = (name: string) => layers.has(name);

@@ -9,6 +9,7 @@ import { NetworkClient } from './client';
 import type { Failure } from './failure';
 import { NetworkFailure, NoInternetFailure, UnknownFailure, noInternetFailure } from './failure';
 import { FetchTransport } from './fetch_transport';
+import { platformTransport as phoneTransport } from './platform_transport.native';
 import type { Result } from './result';
 
 const noKey = { getDeviceKey: async () => undefined };
@@ -68,10 +69,18 @@ function browserStrictFetch(this: unknown, input: RequestInfo | URL, init?: Requ
   return fetch(input, init);
 }
 
-// Both ways the client reaches the wire: Node's HTTP client (tests, benchmarks) and fetch (phones, web).
+// Every way the client reaches the wire: Node's HTTP client (tests, benchmarks), a browser's
+// fetch (the web build), and the phones' module with expo/fetch (its native half over Node's HTTP
+// client here, test/node_expo_fetch_module.ts).
+const nodeTransport: [string, NetworkClientOptions] = ['node:http', {}];
+const phone: [string, NetworkClientOptions] = ['the phones’ expo/fetch', { transport: phoneTransport }];
 const transports: [string, NetworkClientOptions][] = [
-  ['node:http', {}],
-  ['fetch', { transport: (limits) => new FetchTransport(limits, browserStrictFetch as typeof fetch) }],
+  nodeTransport,
+  [
+    'a browser’s fetch',
+    { transport: (limits) => new FetchTransport(limits, browserStrictFetch as typeof fetch) },
+  ],
+  phone,
 ];
 
 describe.each(transports)('replies over %s', (_name, transportOptions) => {
@@ -244,6 +253,16 @@ describe('requests on the wire', () => {
     });
   });
 
+  test('through the phones’ expo/fetch a POST’s JSON body, type and length arrive as sent', async () => {
+    const server = await echo();
+    await clientFor(server.baseUrl, phone[1]).post('/api/posts', { content: 'Broken lamp — café' });
+    const [request] = server.requests;
+    const expectedBody = Buffer.from('{"content":"Broken lamp — café"}', 'utf8');
+    expect(request!.body).toEqual(expectedBody);
+    expect(request!.headers['content-type']).toBe('application/json');
+    expect(request!.headers['content-length']).toBe(String(expectedBody.length));
+  });
+
   test.each([
     ['POST', (client: NetworkClient) => client.post('/api/posts/7/upvote')],
     ['GET', (client: NetworkClient) => client.get('/api/posts')],
@@ -358,7 +377,10 @@ describe('connections', () => {
       { target: '/c' },
     ]);
   });
+});
 
+// A browser follows redirects itself, up to twenty; the other two follow them here.
+describe.each([nodeTransport, phone])('redirects over %s', (_name, transportOptions) => {
   test('redirects of a GET are followed, at most five in a row', async () => {
     const server = await serve((res, target) => {
       const hop = Number(new URL(target, 'http://x').searchParams.get('hop'));
@@ -368,7 +390,7 @@ describe('connections', () => {
         res.end();
       } else json(res, 200, { hop });
     });
-    const client = clientFor(server.baseUrl);
+    const client = clientFor(server.baseUrl, transportOptions);
     const five = await client.get('/r', { hop: 0, last: 5 });
     expect(five.ok && five.value).toEqual({ hop: 5 });
 
@@ -385,7 +407,7 @@ describe('connections', () => {
         res.end();
       }
     });
-    const result = await clientFor(server.baseUrl).post('/start', { a: 'b' });
+    const result = await clientFor(server.baseUrl, transportOptions).post('/start', { a: 'b' });
     expect(result.ok && result.value).toEqual({ done: true });
     expect(server.requests.map((request) => [request.method, request.target, request.body.length])).toEqual([
       ['POST', '/start', 9],

@@ -1,12 +1,11 @@
 import { FetchTransport } from './fetch_transport';
-import { NodeHttpTransport, nodeHttpModules } from './node_http_transport';
 import type { HttpTransport, TransportLimits } from './transport';
 
 /**
- * Node's own HTTP client where there is one (tests, benchmarks), else fetch. App bundles take
- * `platform_transport.web.ts` or `.native.ts` instead, so the Node transport never ships.
+ * The browser's fetch (the web build; phones take `platform_transport.native.ts`). Browsers
+ * follow redirects themselves, up to twenty, and never show the page a redirect's reply, so the
+ * limit of five cannot be kept here; the other limits are FetchTransport's.
  */
 export function platformTransport(limits: TransportLimits): HttpTransport {
-  const node = nodeHttpModules();
-  return node ? new NodeHttpTransport(limits, node) : new FetchTransport(limits);
+  return new FetchTransport(limits);
 }

@@ -187,8 +187,9 @@ describe('phone keystore', () => {
 
     expect(mockKeystore.calls.map((call) => call.name)).toEqual(['set', 'get', 'delete', 'delete', 'delete']);
     for (const call of mockKeystore.calls)
-      expect(call.options).toEqual({ keychainAccessible: 5, requireAuthentication: false });
-    expect(secureStoreOptions.keychainAccessible).toBe(5);
+      expect(call.options).toEqual({ keychainAccessible: 6, requireAuthentication: false });
+    // WHEN_UNLOCKED_THIS_DEVICE_ONLY: a backup restored onto another phone does not carry the device key.
+    expect(secureStoreOptions.keychainAccessible).toBe(6);
   });
 
   test('a keystore error reaches the caller', async () => {

@@ -7,11 +7,14 @@ import type { KeyValueStore } from './key_value_store';
  *
  * No keychainService: entries live under the platform's default service (on Android the Keystore
  * alias and the prefix inside its own preferences file), as the app keeps one set of entries.
- * On iOS entries are readable only while the phone is unlocked, which is when the app runs;
- * on Android the values are encrypted under a Keystore key regardless.
+ * On iOS entries are readable only while the phone is unlocked, which is when the app runs, and
+ * only on this phone: they stay out of backups restored onto another, so a sign-in moves with no
+ * copy of the device key. (They do outlive removing the app, as Keychain entries do.) On Android
+ * the values are encrypted under a Keystore key, which never leaves the phone, and the library's
+ * backup rules keep them out of Auto Backup.
  */
 export const secureStoreOptions: SecureStore.SecureStoreOptions = Object.freeze({
-  keychainAccessible: SecureStore.WHEN_UNLOCKED,
+  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
   requireAuthentication: false,
 });
 

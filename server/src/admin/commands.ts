@@ -16,7 +16,7 @@ import {
   suspendAuthor,
   type Suspension,
   takeDown,
-} from './actions.ts';
+} from '../feature/moderation/operator_actions.ts';
 
 const PROGRAM = 'npm --workspace server run admin --';
 
@@ -277,7 +277,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
             post.id,
             post.city,
             post.neighbourhood ?? '-',
-            age(now - post.createdAt),
+            age(now - post.created_at),
             String(post.upvotes),
             (post.withheld ? '[author suspended] ' : '') + excerpt(post.content),
           ]),

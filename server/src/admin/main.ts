@@ -2,7 +2,7 @@
 // the way the server does, with the same settings, and closes it when the command is done.
 import fs from 'node:fs';
 import { loadConfig } from '../config.ts';
-import { databaseKind, openStore, sqlitePath } from '../db/database.ts';
+import { openStore, sqlitePath } from '../db/database.ts';
 import { HELP, parseCommand, runAdmin, UsageError } from './commands.ts';
 
 const out = (text: string) => process.stdout.write(`${text}\n`);
@@ -21,7 +21,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const config = loadConfig();
   // A mistyped DATABASE_URL must not quietly make a new, empty database.
-  if (databaseKind(config.databaseUrl) === 'sqlite') {
+  if (config.databaseKind === 'sqlite') {
     const file = sqlitePath(config.databaseUrl);
     if (file === ':memory:' || !fs.existsSync(file)) {
       fail(`There is no database at ${file}: set DATABASE_URL as the server has it.`);

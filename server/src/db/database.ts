@@ -3,31 +3,46 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type CompiledQuery, Kysely, PostgresDialect, type QueryResult, sql } from 'kysely';
 import pg from 'pg';
-import { AuthorTags } from '../feature/auth/author_tags.ts';
-import { secretFileFor, secretFromFile } from '../feature/auth/server_secret.ts';
-import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
+import { KeyedTags } from '../keys/keyed_tags.ts';
+import { secretFileFor, secretFromFile } from '../keys/server_secret.ts';
+import {
+  databaseKind,
+  DEFAULT_DATABASE_TIMEOUTS,
+  DEFAULT_POOL_SIZE,
+  DEFAULT_SQLITE_READERS,
+  type DatabaseKind,
+  type DatabaseTimeouts,
+} from '../config.ts';
 import { ConfigError } from '../config_error.ts';
 import { DatabaseUnavailableError } from './errors.ts';
 import type { Database } from './schema.ts';
 import { holdsTags, migrateToLatest } from './migrations.ts';
 import { SqliteThreads, sqliteOnThreads } from './sqlite_workers.ts';
 
-export type DatabaseKind = 'sqlite' | 'postgres';
-
-export interface Store {
+interface StoreBase {
   db: Kysely<Database>;
-  kind: DatabaseKind;
-  /** Makes the tags that this database's posts and upvotes carry. */
-  authorTags: AuthorTags;
+  /** Makes the tags that this database's posts and upvotes carry, and keys rate-limit counts. */
+  keyedTags: KeyedTags;
   /** Connections the store may hold at once (1 for SQLite). */
   poolSize: number;
-  /**
-   * SQLite: statements in one transaction, sent to the writing connection together (one exchange
-   * with its thread, where a Kysely transaction takes one per statement).
-   */
-  writeAll?: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
   close(): Promise<void>;
 }
+
+export interface SqliteStore extends StoreBase {
+  kind: 'sqlite';
+  /**
+   * Statements in one transaction, sent to the writing connection together (one exchange with its
+   * thread, where a Kysely transaction takes one per statement).
+   */
+  writeAll: (queries: readonly CompiledQuery[]) => Promise<QueryResult<unknown>[]>;
+}
+
+export interface PostgresStore extends StoreBase {
+  kind: 'postgres';
+}
+
+/** An open database, told apart by `kind`, chosen once from its URL. */
+export type Store = SqliteStore | PostgresStore;
 
 export interface StoreOptions {
   /**
@@ -43,9 +58,6 @@ export interface StoreOptions {
   sqliteReaders?: number;
 }
 
-export const DEFAULT_POOL_SIZE = 10;
-export const DEFAULT_SQLITE_READERS = 2;
-
 /** A database whose connection is open, before migrations. */
 interface OpenDatabase {
   db: Kysely<Database>;
@@ -56,10 +68,6 @@ interface OpenDatabase {
 }
 
 const PG_INT8_OID = 20;
-
-export function databaseKind(url: string): DatabaseKind {
-  return /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
-}
 
 /** "sqlite:/abs/file.db", "sqlite:rel/file.db", "file:…", or a bare path. */
 export function sqlitePath(url: string): string {
@@ -137,13 +145,13 @@ async function serverSecret(url: string, open: OpenDatabase, setting: string | u
 }
 
 /** Works out the secret and brings the schema up to date; closes the database when that fails. */
-async function migrate(url: string, open: OpenDatabase, options: StoreOptions): Promise<AuthorTags> {
+async function migrate(url: string, open: OpenDatabase, options: StoreOptions): Promise<KeyedTags> {
   try {
-    const authorTags = new AuthorTags(await serverSecret(url, open, options.secret));
-    const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { authorTags });
+    const keyedTags = new KeyedTags(await serverSecret(url, open, options.secret));
+    const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { keyedTags });
     // The account ids that posts and upvotes carried must not linger in free pages.
     if (ran.includes('0002_author_tags')) await open.compact?.();
-    return authorTags;
+    return keyedTags;
   } catch (error) {
     await open.close();
     throw error;
@@ -154,7 +162,7 @@ export async function openStore(url: string, options: StoreOptions = {}): Promis
   const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
   if (databaseKind(url) === 'sqlite') {
     const open = await openSqlite(url, timeouts);
-    const authorTags = await migrate(url, open, options);
+    const keyedTags = await migrate(url, open, options);
     // An in-memory database lives on its one connection.
     const readers = sqlitePath(url) === ':memory:' ? 0 : (options.sqliteReaders ?? DEFAULT_SQLITE_READERS);
     try {
@@ -166,8 +174,8 @@ export async function openStore(url: string, options: StoreOptions = {}): Promis
     const { threads } = open;
     return {
       db: open.db,
-      kind: open.kind,
-      authorTags,
+      kind: 'sqlite',
+      keyedTags,
       poolSize: 1,
       writeAll: (queries) => threads.writeAll(queries),
       close: open.close,
@@ -176,9 +184,9 @@ export async function openStore(url: string, options: StoreOptions = {}): Promis
   // Migrations run without the time-outs: a long one, or the wait for another instance's, is no
   // stuck request.
   const migrating = openPostgres(url);
-  const authorTags = await migrate(url, migrating, options);
+  const keyedTags = await migrate(url, migrating, options);
   await migrating.close();
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const open = openPostgres(url, timeouts, poolSize);
-  return { db: open.db, kind: open.kind, authorTags, poolSize, close: open.close };
+  return { db: open.db, kind: 'postgres', keyedTags, poolSize, close: open.close };
 }

@@ -12,11 +12,15 @@ export interface GroupCommitOptions<I, O> {
   /**
    * Writes one item on its own: after a group failed, so that each item fails only itself. Not
    * when the database was unavailable: every retry would wait out the same time-out again.
+   * Without it, a group that fails fails its own items, and only them.
    */
-  writeOne: (item: I) => Promise<O>;
+  writeOne?: (item: I) => Promise<O>;
   /** How many groups may be in flight at once. */
   concurrency: number;
+  /** The most items in a group; with `keyOf`, the most distinct keys. */
   maxGroup: number;
+  /** Items of one key take one place of a group (they share a row of its statement). */
+  keyOf?: (item: I) => string;
 }
 
 /**
@@ -63,9 +67,19 @@ export class GroupCommit<I, O> {
     setImmediate(() => {
       this.#scheduled = false;
       while (this.#inFlight < concurrency && this.#queue.length > 0) {
-        void this.#write(this.#queue.splice(0, maxGroup));
+        void this.#write(this.#queue.splice(0, this.#groupLength(maxGroup)));
       }
     });
+  }
+
+  /** How many items from the front of the queue make the next group. */
+  #groupLength(maxGroup: number): number {
+    const { keyOf } = this.#options;
+    if (keyOf === undefined) return maxGroup;
+    const keys = new Set<string>();
+    let length = 0;
+    while (length < this.#queue.length && keys.size < maxGroup) keys.add(keyOf(this.#queue[length++]!.item));
+    return length;
   }
 
   async #write(group: Pending<I, O>[]): Promise<void> {
@@ -74,7 +88,9 @@ export class GroupCommit<I, O> {
       const results = await this.#options.writeGroup(group.map((pending) => pending.item));
       group.forEach((pending, i) => pending.resolve(results[i]!));
     } catch (error) {
-      if (isDatabaseUnavailable(error)) {
+      if (this.#options.writeOne === undefined) {
+        for (const pending of group) pending.reject(error);
+      } else if (isDatabaseUnavailable(error)) {
         // The writes queued meanwhile would wait out the same time-out again, one group after
         // another: they fail with this one.
         for (const pending of [...group, ...this.#queue.splice(0)]) pending.reject(error);
@@ -90,9 +106,10 @@ export class GroupCommit<I, O> {
   }
 
   async #writeEach(group: Pending<I, O>[]): Promise<void> {
+    const writeOne = this.#options.writeOne!;
     for (const pending of group) {
       try {
-        pending.resolve(await this.#options.writeOne(pending.item));
+        pending.resolve(await writeOne(pending.item));
       } catch (error) {
         pending.reject(error);
       }

@@ -1,10 +1,10 @@
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { AuthorTags } from '../feature/auth/author_tags.ts';
+import type { KeyedTags } from '../keys/keyed_tags.ts';
 import { matchKey } from '../text.ts';
 
 /** What migrations need beyond the database: the tags are made under the server's secret. */
 export interface MigrationContext {
-  authorTags: AuthorTags;
+  keyedTags: KeyedTags;
 }
 
 /** The tables that 0002_author_tags reads and writes. */
@@ -106,7 +106,7 @@ function atomically(db: Kysely<unknown>, work: (db: Kysely<unknown>) => Promise<
 
 // Every migration uses only types and constraints that mean the same on SQLite and PostgreSQL;
 // ids are generated in the application, never by the database.
-export const buildMigrations = ({ authorTags }: MigrationContext): Record<string, Migration> => ({
+export const buildMigrations = ({ keyedTags }: MigrationContext): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -199,7 +199,10 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
           await db
             .insertInto('posts_tagged')
             .values(
-              rows.map(({ account_id, ...post }) => ({ ...post, author_tag: authorTags.author(account_id) })),
+              rows.map(({ account_id, ...post }) => ({
+                ...post,
+                author_tag: keyedTags.authorTag(account_id),
+              })),
             )
             .execute();
           after = rows[rows.length - 1]!.id;
@@ -235,7 +238,7 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
             .values(
               rows.map((row) => ({
                 post_id: row.post_id,
-                voter_tag: authorTags.voter(row.account_id),
+                voter_tag: keyedTags.voterTag(row.account_id),
                 created_at: row.created_at,
               })),
             )
@@ -313,7 +316,7 @@ export const buildMigrations = ({ authorTags }: MigrationContext): Record<string
 
   '0004_throughput': {
     async up(db: Kysely<unknown>) {
-      // Rate-limit counters shared by every instance on one database (shared_rate_limits.ts).
+      // Rate-limit counters shared by every instance on one database (rate_limits/shared_store.ts).
       await db.schema
         .createTable('rate_limits')
         .addColumn('key', 'text', (col) => col.primaryKey())

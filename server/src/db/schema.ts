@@ -24,7 +24,7 @@ export interface DeviceKeyTable {
 
 export interface PostTable {
   id: string;
-  /** AuthorTags.author of the account that wrote it; never the account id itself. */
+  /** KeyedTags.authorTag of the account that wrote it; never the account id itself. */
   author_tag: string;
   content: string;
   city: string;
@@ -37,7 +37,7 @@ export interface PostTable {
 
 export interface UpvoteTable {
   post_id: string;
-  /** AuthorTags.voter of the account that gave it; one upvote per tag and post. */
+  /** KeyedTags.voterTag of the account that gave it; one upvote per tag and post. */
   voter_tag: string;
   created_at: number;
 }
@@ -52,7 +52,7 @@ export interface RateLimitTable {
 
 /** An author whose posts and upvotes are refused, and whose posts the feeds leave out, meanwhile. */
 export interface SuspensionTable {
-  /** The author tag of their posts (AuthorTags.author), never the account id. */
+  /** The author tag of their posts (KeyedTags.authorTag), never the account id. */
   author_tag: string;
   /** The post through which the operator suspended them, so that it can be lifted the same way. */
   post_id: string;

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { type Param, precompile } from '../db/precompiled.ts';
-import type { Account } from '../feature/auth/account_repository.ts';
+import { type Account, accountByDeviceKey } from '../feature/auth/account_repository.ts';
 import { bearerKey, hashDeviceKey } from '../feature/auth/device_key.ts';
 import { ClientError } from './errors.ts';
 
@@ -28,19 +27,7 @@ const CACHED_KEYS = 10_000;
  */
 export function installAuthentication(app: FastifyInstance, db: Kysely<Database>): Authenticate {
   app.decorateRequest('account', null);
-  const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
-    db
-      .selectFrom('device_keys')
-      .innerJoin('accounts', 'accounts.id', 'device_keys.account_id')
-      .select([
-        'accounts.id',
-        'accounts.username',
-        'accounts.city',
-        'accounts.city_key',
-        'accounts.neighbourhood',
-      ])
-      .where('device_keys.key_hash', '=', param('keyHash')),
-  );
+  const lookUp = accountByDeviceKey(db);
   const known = new Map<string, Account>();
 
   const remember = (keyHash: string, account: Account) => {
@@ -57,8 +44,8 @@ export function installAuthentication(app: FastifyInstance, db: Kysely<Database>
       request.account = account;
       return done();
     }
-    lookUp({ keyHash }).then(
-      ([found]) => {
+    lookUp(keyHash).then(
+      (found) => {
         if (found === undefined) return done(new ClientError(401, 'A valid device key is required'));
         remember(keyHash, found);
         request.account = found;

@@ -1,3 +1,6 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { pluginStore, type RateLimitStore } from '../rate_limits/memory_store.ts';
 import { ClientError } from './errors.ts';
 
 /**
@@ -15,5 +18,18 @@ export function tooManyRequests(ttl: number): ClientError {
     statusCode: 429,
     message: 'Too many requests, try again later',
     delayMs: Math.max(0, Math.min(REFUSAL_DELAY_MS, ttl)),
+  });
+}
+
+/**
+ * Rate limits for the routes that ask for one (`config.rateLimit`), counted in `store`. IPv6
+ * addresses count by their /64, the block one subscriber usually gets.
+ */
+export async function installRateLimits(app: FastifyInstance, store: RateLimitStore): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    store: pluginStore(store),
+    ipv6Subnet: 64,
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { type Param, precompile } from '../../db/precompiled.ts';
 import type { AccountRow, Database } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 
@@ -82,4 +83,16 @@ export async function addDeviceKey(db: Kysely<Database>, accountId: string, keyH
     .insertInto('device_keys')
     .values({ key_hash: keyHash, account_id: accountId, created_at: now })
     .execute();
+}
+
+/** The account a device key (by its hash) signs in, compiled once: it runs on most requests. */
+export function accountByDeviceKey(db: Kysely<Database>): (keyHash: string) => Promise<Account | undefined> {
+  const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
+    db
+      .selectFrom('device_keys')
+      .innerJoin('accounts', 'accounts.id', 'device_keys.account_id')
+      .select(ACCOUNT_COLUMNS.map((column) => `accounts.${column}` as const))
+      .where('device_keys.key_hash', '=', param('keyHash')),
+  );
+  return async (keyHash) => (await lookUp({ keyHash }))[0];
 }

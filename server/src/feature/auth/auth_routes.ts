@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { RateLimits } from '../../config.ts';
+import { RATE_WINDOW_MS, type RateLimits } from '../../config.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { earlierMatchKey, graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
 import { type Account, addDeviceKey, createAccount, findAccountForLogin } from './account_repository.ts';
@@ -87,8 +87,6 @@ function keyedField(value: string, name: string, max: number): { text: string; k
   return { text, key };
 }
 
-const PER_MINUTE = 60_000;
-
 export function registerAuthRoutes(
   app: FastifyInstance,
   {
@@ -102,7 +100,7 @@ export function registerAuthRoutes(
     '/api/auth/register',
     {
       schema: { body: registerBody, response: { 201: authReply } },
-      config: { rateLimit: { max: rateLimits.registerPerMinute, timeWindow: PER_MINUTE } },
+      config: { rateLimit: { max: rateLimits.registerPerMinute, timeWindow: RATE_WINDOW_MS } },
     },
     async (request, reply) => {
       const body = request.body;
@@ -137,7 +135,7 @@ export function registerAuthRoutes(
     '/api/auth/login',
     {
       schema: { body: loginBody, response: { 200: authReply } },
-      config: { rateLimit: { max: rateLimits.loginPerMinute, timeWindow: PER_MINUTE } },
+      config: { rateLimit: { max: rateLimits.loginPerMinute, timeWindow: RATE_WINDOW_MS } },
     },
     async (request) => {
       const { username, password } = request.body;

@@ -1,43 +1,37 @@
-import { type Expression, type ExpressionBuilder, type RawBuilder, sql } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import { type Expression, type RawBuilder, sql } from 'kysely';
 import { ClientError } from '../../plugins/errors.ts';
 import { RefusedWords, type RefusedWordsFile } from './refused_words.ts';
 
 export const SUSPENDED_MESSAGE = 'This account is suspended';
 export const REFUSED_MESSAGE = 'This post uses a word that is not allowed here';
 
-/**
- * Leaves out the posts whose author is suspended at `now`. Checked at every read, so a suspension
- * (or its end) made by the admin command or another instance holds at once wherever the database
- * is read; only pages cached by an instance show it later, within the cache's lifetime.
- */
-export function byAuthorsInGoodStanding(eb: ExpressionBuilder<Database, 'posts'>, now: number) {
-  return eb.not(
-    eb.exists(
-      eb
-        .selectFrom('suspensions')
-        .select('suspensions.author_tag')
-        .whereRef('suspensions.author_tag', '=', 'posts.author_tag')
-        .where((inner) =>
-          inner.or([inner('suspensions.until', 'is', null), inner('suspensions.until', '>', now)]),
-        ),
-    ),
-  );
+// The suspension rule, once: an author is suspended at a time when a suspension of their author
+// tag is in force then (for good, or until later). Checked at every read and in the writes' own
+// statements, so a suspension (or its end) made by the admin command or another instance holds at
+// once wherever the database is read, and refusing a suspended author costs no round trip of its
+// own; only pages cached by an instance show it later, within the cache's lifetime.
+
+/** Whether the row of `suspensions` in the statement is in force at `at`. */
+export function suspensionInForce(at: Expression<number> | number): RawBuilder<boolean> {
+  return sql<boolean>`(suspensions.until is null or suspensions.until > ${at})`;
 }
 
-/**
- * The same condition for statements written out in SQL: true when `authorTag` (a column, or a
- * value) is suspended at `at`. The writes of posts and upvotes carry it in their own statement,
- * so that refusing a suspended author costs no round trip of its own.
- */
+/** True when `authorTag` (a column, or a value) is suspended at `at`. */
 export function suspendedAt(
   authorTag: Expression<string> | string,
   at: Expression<number> | number,
 ): RawBuilder<boolean> {
   return sql<boolean>`exists (
-    select 1 from suspensions
-    where suspensions.author_tag = ${authorTag} and (suspensions.until is null or suspensions.until > ${at})
+    select 1 from suspensions where suspensions.author_tag = ${authorTag} and ${suspensionInForce(at)}
   )`;
+}
+
+/** True when `authorTag` is not suspended at `at`: their posts show in the feeds and take upvotes. */
+export function inGoodStanding(
+  authorTag: Expression<string> | string,
+  at: Expression<number> | number,
+): RawBuilder<boolean> {
+  return sql<boolean>`not ${suspendedAt(authorTag, at)}`;
 }
 
 /**

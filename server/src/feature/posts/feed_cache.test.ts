@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { buildApp } from '../../app.ts';
 import { openStore } from '../../db/database.ts';
+import { DEFAULT_RATE_LIMITS } from '../../config.ts';
 import {
   Api,
   closeAdminPool,
@@ -9,6 +10,7 @@ import {
   forEachDatabase,
   TEST_SECRET,
   TestClock,
+  testConfig,
 } from '../../../test/helpers.ts';
 import { FeedCache, FeedPage, type FeedPost, Fragments } from './feed_cache.ts';
 import { feedQueries } from './post_repository.ts';
@@ -207,13 +209,13 @@ forEachDatabase((database) => {
   test('a post written through another instance shows after at most the cache lifetime', async () => {
     const clock = new TestClock();
     const first = await createTestApp(database, { now: clock.now, feedCacheMs: 1000 });
-    const second = await buildApp({
-      store: await openStore(first.databaseUrl, { secret: TEST_SECRET }),
-      now: clock.now,
-      scryptLog2N: 4,
-      purgeIntervalSeconds: 0,
-      logLevel: 'silent',
-    });
+    const second = await buildApp(
+      testConfig({ databaseUrl: first.databaseUrl, rateLimits: DEFAULT_RATE_LIMITS }),
+      {
+        store: await openStore(first.databaseUrl, { secret: TEST_SECRET }),
+        now: clock.now,
+      },
+    );
     try {
       const elsewhere = new Api(second);
       const reader = await first.api.signUp({ city: 'Turku' });
@@ -271,6 +273,7 @@ test('requests for a page being read wait for that one read; each needs only its
     (JSON.parse(String(reply)) as { posts: { hasUpvoted: boolean }[] }).posts.map((p) => p.hasUpvoted);
   for (const carryFlagsMs of [0, 60_000]) {
     const cache = new FeedCache(1000, { carryFlagsMs });
+    // Each reader is told apart by name; the loads stand in for the repository's.
     const reads: string[] = [];
     const loads = (reader: string, upvoted: string[]) => ({
       page: async () => {
@@ -284,7 +287,7 @@ test('requests for a page being read wait for that one read; each needs only its
       },
     });
     const ask = (reader: string, upvoted: string[], at: number) =>
-      cache.reply('oslo', 1, reader, at, cache.get('oslo', 1, at), loads(reader, upvoted));
+      cache.reply('oslo', 1, reader, at, loads(reader, upvoted));
     const first = await Promise.all([
       ask('me', ['BBBBBBBBBBBBBBBBBBBBBB'], now),
       ask('me', ['BBBBBBBBBBBBBBBBBBBBBB'], now),
@@ -332,9 +335,9 @@ test('a new post drops the read under way: a request after it waits for a read o
     },
     upvotedAmong: async () => new Set<string>(),
   });
-  const before = cache.reply('oslo', 1, 'me', now, undefined, loads('old'));
+  const before = cache.reply('oslo', 1, 'me', now, loads('old'));
   cache.invalidate('oslo');
-  const after = cache.reply('oslo', 1, 'you', now, undefined, loads('new'));
+  const after = cache.reply('oslo', 1, 'you', now, loads('new'));
   release();
   const text = (reply: Buffer) =>
     (JSON.parse(String(reply)) as { posts: { content: string }[] }).posts[0]!.content;

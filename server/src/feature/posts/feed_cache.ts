@@ -1,3 +1,11 @@
+import {
+  POST_TEXT_COLUMNS,
+  type PostFields,
+  type PostFragment,
+  postFragment,
+  type PostTexts,
+} from './post.ts';
+
 /**
  * A short-lived cache of feed pages, held as ready JSON bytes so that a hit costs no query and no
  * serialisation; only each caller's "hasUpvoted" is filled in. A page also remembers each caller's
@@ -13,20 +21,29 @@
  * assembled from those parts rather than serialised again.
  */
 
-/** A post of a page; its texts are left out when its fragment is known (`FeedCache.knows`). */
-export interface FeedPost {
-  id: string;
-  content?: string;
-  city?: string;
-  neighbourhood?: string | null;
-  upvotes: number;
-  created_at: number;
-  expires_at: number;
-}
+/** A post of a page; its texts are left out when its fragment is known (`FeedLoaders.page`). */
+export type FeedPost = Pick<PostFields, 'id' | 'upvotes' | 'created_at' | 'expires_at'> & Partial<PostTexts>;
 
 /** A post of a page as its callers see it: its id, in the page's order. */
 export interface PagePost {
   id: string;
+}
+
+/** How the cache reads what it does not hold, for one reader. */
+export interface FeedLoaders {
+  /**
+   * A page of the city's live posts, newest first, with the texts of those whose fragments
+   * `known` does not hold, and which of them the reader has upvoted.
+   */
+  page(
+    cityKey: string,
+    page: number,
+    now: number,
+    known: (id: string) => boolean,
+    readerId: string,
+  ): Promise<{ posts: FeedPost[]; upvoted: Set<string> }>;
+  /** Which of these posts the reader has upvoted. */
+  upvotedAmong(readerId: string, posts: readonly PagePost[]): Promise<Set<string>>;
 }
 
 const OPEN = Buffer.from('{"posts":[');
@@ -35,15 +52,9 @@ const COMMA = Buffer.from(',');
 const FALSE = Buffer.from('false');
 const TRUE = Buffer.from('true');
 
-/** The JSON of a post object but for its count and flag: up to the count, and after the flag. */
-interface Fragment {
-  head: Buffer;
-  tail: Buffer;
-}
-
 /** A fragment held, and whether it has been asked for since it was last passed over for dropping. */
 interface Held {
-  fragment: Fragment;
+  fragment: PostFragment;
   used: boolean;
 }
 
@@ -68,20 +79,12 @@ export class Fragments {
     return true;
   }
 
-  of(post: FeedPost): Fragment {
+  of(post: FeedPost): PostFragment {
     const held = this.#fragments.get(post.id);
     if (held !== undefined) return held.fragment;
-    if (post.content === undefined || post.city === undefined || post.neighbourhood === undefined)
+    if (POST_TEXT_COLUMNS.some((column) => post[column] === undefined))
       throw new Error(`the texts of post ${post.id} are neither known nor given`);
-    const fragment = {
-      head: Buffer.from(
-        `{"_id":${JSON.stringify(post.id)},"content":${JSON.stringify(post.content)},"city":${JSON.stringify(post.city)},` +
-          `"neighbourhood":${JSON.stringify(post.neighbourhood)},"upvotes":`,
-      ),
-      tail: Buffer.from(
-        `,"createdAt":"${new Date(post.created_at).toISOString()}","expiresAt":"${new Date(post.expires_at).toISOString()}"}`,
-      ),
-    };
+    const fragment = postFragment(post as PostFields);
     if (this.#fragments.size >= this.#max) this.#dropOne();
     this.#fragments.set(post.id, { fragment, used: false });
     return fragment;
@@ -106,7 +109,7 @@ function countPart(upvotes: number): Buffer {
 }
 
 interface Slot {
-  fragment: Fragment;
+  fragment: PostFragment;
   upvotes: number;
   count: Buffer;
 }
@@ -339,19 +342,6 @@ export class FeedPage {
 const MAX_PAGES = 1000;
 const REMEMBER_LIMITS: RememberLimits = { callers: 100_000, bytes: 64 * 1024 * 1024 };
 
-/** What a page read answers: its posts, and which of them the reader it was read for upvoted. */
-export interface PageRead {
-  posts: FeedPost[];
-  upvoted: ReadonlySet<string>;
-}
-
-export interface FeedLoads {
-  /** Reads the page from the database, with the flags of the reader it is read for. */
-  page: () => Promise<PageRead>;
-  /** Which of these posts the reader upvoted. */
-  upvotedAmong: (posts: readonly PagePost[]) => Promise<ReadonlySet<string>>;
-}
-
 /** An upvote through this instance, kept while a read of its city may be under way. */
 interface LoggedUpvote {
   seq: number;
@@ -402,7 +392,68 @@ export class FeedCache {
   }
 
   /** Whether a post's texts are held, so that a page read need not fetch them. */
-  readonly knows = (id: string): boolean => this.#fragments.has(id);
+  readonly #knows = (id: string): boolean => this.#fragments.has(id);
+
+  /**
+   * The reader's reply for the city's page: remembered for them (at once, in this turn), made from
+   * the cached page with their flags (read through `loaders`), or from the page read anew.
+   */
+  reply(
+    cityKey: string,
+    page: number,
+    readerId: string,
+    now: number,
+    loaders: FeedLoaders,
+  ): Buffer | Promise<Buffer> {
+    const cached = this.get(cityKey, page, now);
+    const remembered = cached?.replyFor(readerId);
+    if (remembered !== undefined) return remembered;
+    return this.#read(cityKey, page, readerId, now, cached, loaders);
+  }
+
+  /**
+   * The reader's reply to a page not cached, or cached without their flags: from `cached` with
+   * their flags read, or from the page's read. Every request for the page while it is being read
+   * waits for that one read (with the cache off too); each of them then needs only its own flags,
+   * unless the read was for the same reader or the page carried theirs.
+   */
+  async #read(
+    cityKey: string,
+    page: number,
+    readerId: string,
+    now: number,
+    cached: FeedPage | undefined,
+    loaders: FeedLoaders,
+  ): Promise<Buffer> {
+    if (cached !== undefined)
+      return cached.replyWith(readerId, await loaders.upvotedAmong(readerId, cached.posts), now);
+    const key = `${cityKey}\n${page}`;
+    const flight = this.#flights.get(key);
+    if (flight === undefined) {
+      const generation = this.generation(cityKey);
+      const since = this.mark();
+      const done = loaders.page(cityKey, page, now, this.#knows, readerId).then((read) => ({
+        page: this.set(cityKey, page, generation, read.posts, now, since),
+        upvoted: read.upvoted,
+      }));
+      const started: Flight = { readerId, done };
+      this.#flights.set(key, started);
+      const end = () => {
+        if (this.#flights.get(key) === started) this.#flights.delete(key);
+      };
+      done.then(end, end);
+      const { page: entry, upvoted } = await done;
+      return entry.replyWith(readerId, upvoted, now);
+    }
+    const { page: entry, upvoted } = await flight.done;
+    if (flight.readerId === readerId) return entry.replyWith(readerId, upvoted, now);
+    return (
+      entry.replyFor(readerId) ??
+      entry.replyWith(readerId, await loaders.upvotedAmong(readerId, entry.posts), now)
+    );
+  }
+
+  // The steps of `reply`, open to this module's tests.
 
   generation(cityKey: string): number {
     return this.#generations.get(cityKey) ?? 0;
@@ -430,44 +481,6 @@ export class FeedCache {
       return undefined;
     }
     return entry;
-  }
-
-  /**
-   * The reader's reply for a page that `get` did not answer from memory with their flags: from
-   * `cached` with their flags read, or from the page's read. Every request for the page while it is
-   * being read waits for that one read (with the cache off too); each of them then needs only its
-   * own flags, unless the read was for the same reader or the page carried theirs.
-   */
-  async reply(
-    cityKey: string,
-    page: number,
-    accountId: string,
-    at: number,
-    cached: FeedPage | undefined,
-    loads: FeedLoads,
-  ): Promise<Buffer> {
-    if (cached !== undefined) return cached.replyWith(accountId, await loads.upvotedAmong(cached.posts), at);
-    const key = `${cityKey}\n${page}`;
-    const flight = this.#flights.get(key);
-    if (flight === undefined) {
-      const generation = this.generation(cityKey);
-      const since = this.mark();
-      const done = loads.page().then((read) => ({
-        page: this.set(cityKey, page, generation, read.posts, at, since),
-        upvoted: read.upvoted,
-      }));
-      const started: Flight = { readerId: accountId, done };
-      this.#flights.set(key, started);
-      const end = () => {
-        if (this.#flights.get(key) === started) this.#flights.delete(key);
-      };
-      done.then(end, end);
-      const { page: entry, upvoted } = await done;
-      return entry.replyWith(accountId, upvoted, at);
-    }
-    const { page: entry, upvoted } = await flight.done;
-    if (flight.readerId === accountId) return entry.replyWith(accountId, upvoted, at);
-    return entry.replyFor(accountId) ?? entry.replyWith(accountId, await loads.upvotedAmong(entry.posts), at);
   }
 
   /**

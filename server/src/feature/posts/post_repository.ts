@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database, PostRow } from '../../db/schema.ts';
+import { type Kysely, sql } from 'kysely';
+import type { Database, NewPost, PostRow } from '../../db/schema.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
-import { byAuthorsInGoodStanding } from '../moderation/moderation.ts';
+import { inGoodStanding } from '../moderation/moderation.ts';
 import type { FeedPost } from './feed_cache.ts';
-import type { PostWriter } from './post_writer.ts';
+import { POST_TEXT_COLUMNS } from './post.ts';
 
 export interface PostDraft {
   authorTag: string;
@@ -46,7 +46,7 @@ export function feedQueries(db: Kysely<Database>) {
         ])
         .where('posts.city_key', '=', param('cityKey'))
         .where('posts.expires_at', '>', param('now'))
-        .where((eb) => byAuthorsInGoodStanding(eb, param('now')))
+        .where(inGoodStanding(sql.ref('posts.author_tag'), param('now')))
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
         .limit(param('limit'))
@@ -103,7 +103,7 @@ export function feedQueries(db: Kysely<Database>) {
         if (attempt === 3) throw new Error('the texts of a feed page could not be kept');
         const texts = await db
           .selectFrom('posts')
-          .select(['id', 'content', 'city', 'neighbourhood'])
+          .select(['id', ...POST_TEXT_COLUMNS])
           .where(
             'id',
             'in',
@@ -115,12 +115,7 @@ export function feedQueries(db: Kysely<Database>) {
           const text = byId.get(post.id);
           // Expired and purged since the page was read: left out.
           if (text === undefined) posts.splice(posts.indexOf(post), 1);
-          else
-            Object.assign(post, {
-              content: text.content,
-              city: text.city,
-              neighbourhood: text.neighbourhood,
-            });
+          else for (const column of POST_TEXT_COLUMNS) Object.assign(post, { [column]: text[column] });
         }
       }
     },
@@ -136,12 +131,9 @@ export function feedQueries(db: Kysely<Database>) {
   };
 }
 
-/**
- * Stores a new post; resolves once it is committed (in a group with others, see post_writer.ts),
- * or to undefined when it was not stored because its author is suspended at its time.
- */
-export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<PostRow | undefined> {
-  const row: PostRow = {
+/** The row of a new post. */
+export function newPostRow(draft: PostDraft): PostRow {
+  return {
     id: newPostId(),
     author_tag: draft.authorTag,
     content: draft.content,
@@ -152,7 +144,47 @@ export async function insertPost(writer: PostWriter, draft: PostDraft): Promise<
     created_at: draft.createdAt,
     expires_at: draft.expiresAt,
   };
-  return (await writer.insert(row)) ? row : undefined;
+}
+
+/**
+ * Stores the rows in one INSERT ... SELECT from the rows as a VALUES list, leaving out those whose
+ * author is suspended at the post's time, and answers the ids it stored. Each value is cast:
+ * PostgreSQL would take the untyped parameters of a VALUES list for text.
+ */
+export async function insertPostsUnlessSuspended(
+  db: Kysely<Database>,
+  rows: NewPost[],
+): Promise<Set<string>> {
+  const values = sql.join(
+    rows.map(
+      (row) => sql`(cast(${row.id} as text), cast(${row.author_tag} as text), cast(${row.content} as text),
+        cast(${row.city} as text), cast(${row.city_key} as text), cast(${row.neighbourhood} as text),
+        cast(${row.upvotes} as integer), cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint))`,
+    ),
+  );
+  const columns = [
+    'id',
+    'author_tag',
+    'content',
+    'city',
+    'city_key',
+    'neighbourhood',
+    'upvotes',
+    'created_at',
+    'expires_at',
+  ] as const;
+  // VALUES names its columns column1 to column9 on both databases.
+  const stored = await db
+    .insertInto('posts')
+    .columns(columns)
+    .expression(
+      sql`select ${sql.join(columns.map((_, i) => sql.ref(`v.column${i + 1}`)))}
+        from (values ${values}) as v
+        where ${inGoodStanding(sql.ref('v.column2'), sql.ref('v.column8'))}`,
+    )
+    .returning('id')
+    .execute();
+  return new Set(stored.map((row) => row.id));
 }
 
 /**

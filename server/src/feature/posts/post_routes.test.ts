@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { DEFAULT_RATE_LIMITS } from '../../config.ts';
 import {
   closeAdminPool,
   createTestApp,
@@ -10,6 +11,7 @@ import {
   TEST_SECRET,
   TestClock,
   type TestApp,
+  testConfig,
 } from '../../../test/helpers.ts';
 import { CONTENT_MAX, MAX_PAGE, PAGE_SIZE } from './post_routes.ts';
 
@@ -344,12 +346,14 @@ forEachDatabase((database) => {
     clock.advance(HOUR);
     const { buildApp } = await import('../../app.ts');
     const { openStore } = await import('../../db/database.ts');
-    const restarted = await buildApp({
-      store: await openStore(seeded.databaseUrl, { secret: TEST_SECRET }),
-      now: clock.now,
-      purgeIntervalSeconds: 3600,
-      logLevel: 'silent',
-    });
+    const restarted = await buildApp(
+      testConfig({
+        databaseUrl: seeded.databaseUrl,
+        rateLimits: DEFAULT_RATE_LIMITS,
+        purgeIntervalSeconds: 3600,
+      }),
+      { store: await openStore(seeded.databaseUrl, { secret: TEST_SECRET }), now: clock.now },
+    );
     await restarted.ready();
     try {
       await waitFor(async () => (await count(seeded)) === 0);

@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { RateLimits } from '../../config.ts';
-import type { AuthorTags } from '../auth/author_tags.ts';
+import { RATE_WINDOW_MS, type RateLimits } from '../../config.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import { type Moderation, SUSPENDED_MESSAGE } from '../moderation/moderation.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
-import type { FeedCache, FeedPage } from './feed_cache.ts';
-import { feedQueries, insertPost } from './post_repository.ts';
+import type { FeedCache, FeedLoaders } from './feed_cache.ts';
+import { postReply, postSchema } from './post.ts';
+import { feedQueries } from './post_repository.ts';
 import type { PostWriter } from './post_writer.ts';
 import type { UpvoteWriter } from './upvote_writer.ts';
 
@@ -24,29 +25,14 @@ const sendJson = (reply: FastifyReply, body: Buffer) =>
 export const CONTENT_MAX = 500;
 const POST_ID = /^[A-Za-z0-9_-]{22}$/;
 
-const postObject = {
-  type: 'object',
-  required: ['_id', 'content', 'city', 'neighbourhood', 'upvotes', 'hasUpvoted', 'createdAt', 'expiresAt'],
-  properties: {
-    _id: { type: 'string' },
-    content: { type: 'string' },
-    city: { type: 'string' },
-    neighbourhood: { type: ['string', 'null'] },
-    upvotes: { type: 'integer' },
-    hasUpvoted: { type: 'boolean' },
-    createdAt: { type: 'string' },
-    expiresAt: { type: 'string' },
-  },
-} as const;
-
 const authorizationHeader = {
   type: 'object',
   properties: { authorization: { type: 'string' } },
 } as const;
 
 /**
- * What a feed request may carry. The reply, {"posts": [post objects]}, is assembled from cached
- * fragments (feed_cache.ts).
+ * What a feed request may carry. The reply, {"posts": [post objects]}, is assembled by the feed
+ * cache from each post's fragments (post.ts).
  */
 export const feedRequestSchema = {
   headers: authorizationHeader,
@@ -66,7 +52,7 @@ export const feedRequestSchema = {
 export const perAccount = (max: number) => ({
   rateLimit: {
     max,
-    timeWindow: 60_000,
+    timeWindow: RATE_WINDOW_MS,
     hook: 'preHandler' as const,
     keyGenerator: (request: FastifyRequest) => `account:${accountOf(request).id}`,
   },
@@ -86,7 +72,7 @@ export function registerPostRoutes(
   app: FastifyInstance,
   {
     db,
-    authorTags,
+    keyedTags,
     authenticate,
     rateLimits,
     postLifetimeMs,
@@ -97,7 +83,7 @@ export function registerPostRoutes(
     now,
   }: {
     db: Kysely<Database>;
-    authorTags: AuthorTags;
+    keyedTags: KeyedTags;
     authenticate: Authenticate;
     rateLimits: RateLimits;
     postLifetimeMs: number;
@@ -109,6 +95,11 @@ export function registerPostRoutes(
   },
 ): void {
   const feed = feedQueries(db);
+  const loaders: FeedLoaders = {
+    page: (cityKey, page, at, known, readerId) =>
+      feed.page(cityKey, page, PAGE_SIZE, at, known, keyedTags.voterTag(readerId)),
+    upvotedAmong: (readerId, posts) => feed.upvotedAmong(keyedTags.voterTag(readerId), posts),
+  };
 
   app.get<{ Querystring: FeedQuery }>(
     '/api/posts',
@@ -126,28 +117,11 @@ export function registerPostRoutes(
       if (cityKey === '' || hasNul(cityKey)) throw new ClientError(400, 'city is required');
       const page = Number(request.query.page);
       if (page > MAX_PAGE) return void sendJson(reply, EMPTY_PAGE);
-      const at = now();
-      const cached = feedCache.get(cityKey, page, at);
-      const remembered = cached?.replyFor(account.id);
-      if (remembered !== undefined) return void sendJson(reply, remembered);
-      return readPage(account.id, cityKey, page, at, cached).then((body) => sendJson(reply, body));
+      const body = feedCache.reply(cityKey, page, account.id, now(), loaders);
+      if (Buffer.isBuffer(body)) return void sendJson(reply, body);
+      return body.then((ready) => sendJson(reply, ready));
     },
   );
-
-  /** The reader's reply to a page not cached, or cached without their flags. */
-  function readPage(
-    accountId: string,
-    cityKey: string,
-    page: number,
-    at: number,
-    cached: FeedPage | undefined,
-  ): Promise<Buffer> {
-    const voterTag = authorTags.voter(accountId);
-    return feedCache.reply(cityKey, page, accountId, at, cached, {
-      page: () => feed.page(cityKey, page, PAGE_SIZE, at, feedCache.knows, voterTag),
-      upvotedAmong: (posts) => feed.upvotedAmong(voterTag, posts),
-    });
-  }
 
   app.post<{ Body: CreatePostBody }>(
     '/api/posts',
@@ -164,7 +138,7 @@ export function registerPostRoutes(
             city: { type: 'string', maxLength: 1024 },
           },
         },
-        response: { 201: { type: 'object', required: ['post'], properties: { post: postObject } } },
+        response: { 201: { type: 'object', required: ['post'], properties: { post: postSchema } } },
       },
       config: perAccount(rateLimits.postPerMinute),
     },
@@ -182,8 +156,8 @@ export function registerPostRoutes(
       moderation.assertAllowedContent(content);
       const createdAt = now();
       // Left out, in the same statement, when its author is suspended at createdAt.
-      const row = await insertPost(postWriter, {
-        authorTag: authorTags.author(account.id),
+      const row = await postWriter.write({
+        authorTag: keyedTags.authorTag(account.id),
         content,
         city: account.city,
         cityKey: account.city_key,
@@ -193,17 +167,7 @@ export function registerPostRoutes(
       });
       if (row === undefined) throw new ClientError(403, SUSPENDED_MESSAGE);
       feedCache.invalidate(account.city_key);
-      const post = {
-        _id: row.id,
-        content: row.content,
-        city: row.city,
-        neighbourhood: row.neighbourhood,
-        upvotes: row.upvotes,
-        hasUpvoted: false,
-        createdAt: new Date(row.created_at).toISOString(),
-        expiresAt: new Date(row.expires_at).toISOString(),
-      };
-      return reply.code(201).send({ post });
+      return reply.code(201).send({ post: postReply(row, false) });
     },
   );
 
@@ -227,8 +191,8 @@ export function registerPostRoutes(
       // 403 whatever the id.
       const upvoted = await upvoteWriter.upvote({
         postId: POST_ID.test(id) ? id : null,
-        voter: authorTags.voter(account.id),
-        voterAuthorTag: authorTags.author(account.id),
+        voter: keyedTags.voterTag(account.id),
+        voterAuthorTag: keyedTags.authorTag(account.id),
         now: now(),
       });
       if (upvoted === 'suspended') throw new ClientError(403, SUSPENDED_MESSAGE);

@@ -1,7 +1,7 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { GroupCommit } from '../../db/group_commit.ts';
-import type { Database, NewPost } from '../../db/schema.ts';
-import { suspendedAt } from '../moderation/moderation.ts';
+import type { Database, NewPost, PostRow } from '../../db/schema.ts';
+import { insertPostsUnlessSuspended, newPostRow, type PostDraft } from './post_repository.ts';
 
 /** Rows in one INSERT: nine parameters each stays far below either database's limit. */
 export const MAX_GROUP = 200;
@@ -27,7 +27,7 @@ export class PostWriter {
 
   constructor(db: Kysely<Database>, { concurrency, maxGroup = MAX_GROUP }: PostWriterOptions) {
     const writeGroup = async (rows: NewPost[]) => {
-      const stored = new Set((await insertUnlessSuspended(db, rows)).map((row) => row.id));
+      const stored = await insertPostsUnlessSuspended(db, rows);
       return rows.map((row) => stored.has(row.id));
     };
     this.#groups = new GroupCommit<NewPost, boolean>({
@@ -46,44 +46,14 @@ export class PostWriter {
     return this.#groups.write(row);
   }
 
+  /** Stores a new post: its row once committed, or undefined when its author is suspended at its time. */
+  async write(draft: PostDraft): Promise<PostRow | undefined> {
+    const row = newPostRow(draft);
+    return (await this.insert(row)) ? row : undefined;
+  }
+
   /** Resolves once every row handed in so far has been written or has failed. */
   drain(): Promise<void> {
     return this.#groups.drain();
   }
-}
-
-/**
- * One INSERT ... SELECT from the rows as a VALUES list, answering the ids it stored. Each value is
- * cast: PostgreSQL would take the untyped parameters of a VALUES list for text.
- */
-function insertUnlessSuspended(db: Kysely<Database>, rows: NewPost[]) {
-  const values = sql.join(
-    rows.map(
-      (row) => sql`(cast(${row.id} as text), cast(${row.author_tag} as text), cast(${row.content} as text),
-        cast(${row.city} as text), cast(${row.city_key} as text), cast(${row.neighbourhood} as text),
-        cast(${row.upvotes} as integer), cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint))`,
-    ),
-  );
-  const columns = [
-    'id',
-    'author_tag',
-    'content',
-    'city',
-    'city_key',
-    'neighbourhood',
-    'upvotes',
-    'created_at',
-    'expires_at',
-  ] as const;
-  // VALUES names its columns column1 to column9 on both databases.
-  return db
-    .insertInto('posts')
-    .columns(columns)
-    .expression(
-      sql`select ${sql.join(columns.map((_, i) => sql.ref(`v.column${i + 1}`)))}
-        from (values ${values}) as v
-        where not ${suspendedAt(sql.ref('v.column2'), sql.ref('v.column8'))}`,
-    )
-    .returning('id')
-    .execute();
 }

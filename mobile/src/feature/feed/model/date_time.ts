@@ -159,6 +159,12 @@ const LOCAL_YEAR_LIMIT = 200_000;
  * as `Date`'s local-time arithmetic decides it (including its choice in gaps and overlaps).
  * Years far out are moved by whole 400-year cycles (same calendar, same extrapolated zone rules),
  * so `Date` never leaves its range and the range check stays with the caller.
+ *
+ * The offset is the engine's: V8 (Jest, browsers) looks up the zone's rules for that date in its
+ * time-zone database, while Hermes on phones may apply the zone's present standard offset to other
+ * years, so in a zone whose offset has changed (Moscow before 2014, say) a zone-less text from such
+ * a year can name a moment an hour or so apart on a phone. The backend always writes UTC with a
+ * "Z", which never takes this path.
  */
 function localWallClockToEpoch(
   year: number,

@@ -9,7 +9,7 @@ import {
   TestClock,
   TEST_SECRET,
 } from '../../test/helpers.ts';
-import { SharedCounter } from './shared_rate_limits.ts';
+import { SharedCounter } from './shared_store.ts';
 
 after(closeAdminPool);
 

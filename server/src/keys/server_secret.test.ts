@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { loadConfig } from '../../config.ts';
-import { openStore } from '../../db/database.ts';
-import { closeAdminPool, createTestDatabase, forEachDatabase, TEST_SECRET } from '../../../test/helpers.ts';
-import { AuthorTags } from './author_tags.ts';
+import { loadConfig } from '../config.ts';
+import { openStore } from '../db/database.ts';
+import { closeAdminPool, createTestDatabase, forEachDatabase, TEST_SECRET } from '../../test/helpers.ts';
+import { KeyedTags } from './keyed_tags.ts';
 import { secretFileFor } from './server_secret.ts';
 
 after(closeAdminPool);
@@ -22,17 +22,17 @@ test('without VENT_SECRET the embedded database gets a secret file of its own, r
   try {
     assert.equal(secretFile, path.join(dir, 'vent.secret'), 'not taken along by a copy of vent.db*');
     const first = await openStore(url);
-    const tag = first.authorTags.author('some account');
+    const tag = first.keyedTags.authorTag('some account');
     await first.close();
     assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
     const secret = fs.readFileSync(secretFile, 'utf8').trim();
     assert.match(secret, /^[A-Za-z0-9_-]{43}$/, '32 random bytes');
 
     const second = await openStore(url);
-    assert.equal(second.authorTags.author('some account'), tag, 'read back on the next start');
+    assert.equal(second.keyedTags.authorTag('some account'), tag, 'read back on the next start');
     await second.close();
     // The file's text works as VENT_SECRET, for moving the secret into the environment.
-    assert.equal(new AuthorTags(secret).author('some account'), tag);
+    assert.equal(new KeyedTags(secret).authorTag('some account'), tag);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -63,7 +63,7 @@ test('VENT_SECRET, when set, is the key and no file is written', async () => {
   const { dir, url, secretFile } = temporaryDatabase();
   try {
     const store = await openStore(url, { secret: TEST_SECRET });
-    assert.equal(store.authorTags.voter('x'), new AuthorTags(TEST_SECRET).voter('x'));
+    assert.equal(store.keyedTags.voterTag('x'), new KeyedTags(TEST_SECRET).voterTag('x'));
     await store.close();
     assert.ok(!fs.existsSync(secretFile));
   } finally {

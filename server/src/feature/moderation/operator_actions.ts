@@ -1,20 +1,19 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, OperatorActionRow, OperatorActionTable } from '../db/schema.ts';
+import type { Database, OperatorActionRow, OperatorActionTable } from '../../db/schema.ts';
+import { POST_REPLY_COLUMNS, type PostFields } from '../posts/post.ts';
+import { suspensionInForce } from './moderation.ts';
 
-// What the operator's commands do to the database. None of them reads or writes an account id or a
+// What the operator's commands (admin/commands.ts) do to the database. None of them reads or writes an account id or a
 // user name: an author is known only by the author tag of their posts.
 
-export interface FoundPost {
-  id: string;
-  city: string;
-  neighbourhood: string | null;
-  content: string;
-  upvotes: number;
-  createdAt: number;
+/** A post as its reply is made from, and whether the feeds leave it out. */
+export interface FoundPost extends PostFields {
   /** The author is suspended now: the post is left out of the feeds. */
   withheld: boolean;
 }
+
+const POST_COLUMNS = POST_REPLY_COLUMNS.map((column) => `posts.${column}` as const);
 
 const FIND_BATCH = 500;
 
@@ -37,19 +36,9 @@ export async function findPosts(
     let query = db
       .selectFrom('posts')
       .leftJoin('suspensions', (join) =>
-        join
-          .onRef('suspensions.author_tag', '=', 'posts.author_tag')
-          .on((eb) => eb.or([eb('suspensions.until', 'is', null), eb('suspensions.until', '>', now)])),
+        join.onRef('suspensions.author_tag', '=', 'posts.author_tag').on(suspensionInForce(now)),
       )
-      .select([
-        'posts.id',
-        'posts.city',
-        'posts.neighbourhood',
-        'posts.content',
-        'posts.upvotes',
-        'posts.created_at',
-        'suspensions.author_tag as suspended',
-      ])
+      .select([...POST_COLUMNS, 'suspensions.author_tag as suspended'])
       .where('posts.expires_at', '>', now)
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
@@ -68,15 +57,8 @@ export async function findPosts(
     for (const row of rows) {
       if (found.length === limit) break;
       if (!accept(row.content)) continue;
-      found.push({
-        id: row.id,
-        city: row.city,
-        neighbourhood: row.neighbourhood,
-        content: row.content,
-        upvotes: row.upvotes,
-        createdAt: row.created_at,
-        withheld: row.suspended !== null,
-      });
+      const { suspended, ...post } = row;
+      found.push({ ...post, withheld: suspended !== null });
     }
     if (rows.length < FIND_BATCH) break;
     const last = rows[rows.length - 1]!;
@@ -118,7 +100,7 @@ async function suspendTag(
     .selectFrom('suspensions')
     .select(['post_id', 'since', 'until'])
     .where('author_tag', '=', authorTag)
-    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+    .where(suspensionInForce(now))
     .executeTakeFirst();
   await trx.deleteFrom('suspensions').where('author_tag', '=', authorTag).execute();
   await trx
@@ -204,7 +186,7 @@ export async function liftSuspension(
             .selectFrom('suspensions')
             .select(['post_id', 'since', 'until'])
             .where('author_tag', '=', authorTag)
-            .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+            .where(suspensionInForce(now))
             .executeTakeFirst();
     if (authorTag === undefined || current === undefined)
       return { ok: false, reason: 'the author of that post is not suspended' };
@@ -219,7 +201,7 @@ export async function listSuspensions(db: Kysely<Database>, now: number): Promis
   const rows = await db
     .selectFrom('suspensions')
     .select(['post_id', 'since', 'until'])
-    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+    .where(suspensionInForce(now))
     .orderBy('since', 'desc')
     .execute();
   return rows.map((row) => ({ postId: row.post_id, since: row.since, until: row.until }));

@@ -7,11 +7,12 @@ export const SECRET_MIN_LENGTH = 32;
 const KEPT_VOTER_TAGS = 10_000;
 
 /**
- * Turns account ids into the tags that posts and upvotes carry instead: HMAC-SHA-256 under the
- * server's secret, one purpose string per column, so that a copy of the database without the
- * secret cannot tie a post or an upvote to an account, nor an author's posts to their upvotes.
+ * Everything keyed under the server's secret: the tags that posts and upvotes carry in place of
+ * account ids, and the stored form of rate-limit keys. HMAC-SHA-256, one purpose string each, so
+ * that a copy of the database without the secret cannot tie a post or an upvote to an account,
+ * nor an author's posts to their upvotes, nor a rate-limit count to an address.
  */
-export class AuthorTags {
+export class KeyedTags {
   readonly #key: Buffer;
   readonly #voterTags = new Map<string, string>();
 
@@ -22,12 +23,12 @@ export class AuthorTags {
   }
 
   /** The tag of the posts the account writes. */
-  author(accountId: string): string {
+  authorTag(accountId: string): string {
     return this.#tag('post-author', accountId);
   }
 
   /** The tag of the upvotes the account gives. */
-  voter(accountId: string): string {
+  voterTag(accountId: string): string {
     let tag = this.#voterTags.get(accountId);
     if (tag === undefined) {
       tag = this.#tag('upvoter', accountId);

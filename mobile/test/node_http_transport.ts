@@ -1,37 +1,21 @@
-import type * as NodeHttp from 'node:http';
-import type * as NodeHttps from 'node:https';
+/**
+ * Node's own HTTP client as the client's transport, for tests and benchmarks (app bundles use
+ * fetch, `src/network/platform_transport*.ts`).
+ */
+import * as http from 'node:http';
+import * as https from 'node:https';
 
-import type { HttpTransport, TransportLimits, WireReply, WireRequest } from './transport';
-import { concatChunks } from './transport';
-import type { TransportError } from './transport_error';
+import type { RawReply } from '../src/network/redirect';
+import { followRedirects } from '../src/network/redirect';
+import type { HttpTransport, TransportLimits, WireReply, WireRequest } from '../src/network/transport';
+import { concatChunks } from '../src/network/transport';
+import type { TransportError } from '../src/network/transport_error';
 import {
   connectTimeoutError,
   connectionError,
   otherTransportError,
   receiveTimeoutError,
-} from './transport_error';
-
-interface NodeHttpModules {
-  readonly http: typeof NodeHttp;
-  readonly https: typeof NodeHttps;
-}
-
-/**
- * Node's HTTP modules when running on Node (tests, benchmarks), else undefined. Taken through
- * `process.getBuiltinModule` so that app bundles, which have no Node modules, never refer to them.
- */
-export function nodeHttpModules(): NodeHttpModules | undefined {
-  const getBuiltinModule =
-    typeof process === 'undefined' ? undefined : (process as Partial<NodeJS.Process>).getBuiltinModule;
-  if (typeof getBuiltinModule !== 'function') return undefined;
-  return { http: getBuiltinModule('node:http'), https: getBuiltinModule('node:https') };
-}
-
-interface RawReply extends WireReply {
-  readonly location: string | undefined;
-}
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+} from '../src/network/transport_error';
 
 /**
  * Node's own HTTP client, which shows every phase of an exchange, so the connect limit, the
@@ -39,33 +23,20 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  */
 export class NodeHttpTransport implements HttpTransport {
   readonly #limits: TransportLimits;
-  readonly #modules: NodeHttpModules;
-  readonly #httpAgent: NodeHttp.Agent;
-  readonly #httpsAgent: NodeHttps.Agent;
+  readonly #httpAgent: http.Agent;
+  readonly #httpsAgent: https.Agent;
 
-  constructor(limits: TransportLimits, modules: NodeHttpModules) {
+  constructor(limits: TransportLimits) {
     this.#limits = limits;
-    this.#modules = modules;
     // The agents' socket time-out closes a kept-alive connection once it has been idle that long;
     // on a connection in use it only raises an event nobody handles.
     const agentOptions = { keepAlive: true, timeout: limits.idleTimeoutMs, scheduling: 'lifo' as const };
-    this.#httpAgent = new modules.http.Agent(agentOptions);
-    this.#httpsAgent = new modules.https.Agent(agentOptions);
+    this.#httpAgent = new http.Agent(agentOptions);
+    this.#httpsAgent = new https.Agent(agentOptions);
   }
 
-  async send(request: WireRequest): Promise<WireReply> {
-    let current = request;
-    for (let redirects = 0; ; redirects++) {
-      const reply = await this.#exchange(current);
-      const next = redirectTarget(current, reply);
-      if (next === undefined) {
-        return { statusCode: reply.statusCode, contentType: reply.contentType, body: reply.body };
-      }
-      if (redirects === this.#limits.maxRedirects) {
-        throw otherTransportError(new Error(`More than ${this.#limits.maxRedirects} redirects`));
-      }
-      current = next;
-    }
+  send(request: WireRequest): Promise<WireReply> {
+    return followRedirects(request, this.#limits.maxRedirects, (current) => this.#exchange(current));
   }
 
   close(): void {
@@ -87,7 +58,7 @@ export class NodeHttpTransport implements HttpTransport {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let connected = false;
       let headArrived = false;
-      let outgoing: NodeHttp.ClientRequest | undefined;
+      let outgoing: http.ClientRequest | undefined;
 
       const startTimer = (ms: number, onExpiry: () => TransportError) => {
         clearTimeout(timer);
@@ -110,7 +81,7 @@ export class NodeHttpTransport implements HttpTransport {
       const headers: Record<string, string> = { ...request.headers };
       if (request.body !== undefined) headers['content-length'] = String(request.body.byteLength);
       try {
-        outgoing = (secure ? this.#modules.https : this.#modules.http).request({
+        outgoing = (secure ? https : http).request({
           protocol: url.protocol,
           // URL keeps the brackets of an IPv6 literal; the socket layer wants the bare address.
           hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
@@ -186,28 +157,4 @@ function openingError(error: NodeJS.ErrnoException, connectTimeoutMs: number): T
     return connectTimeoutError(connectTimeoutMs);
   }
   return connectionError(error.message, error);
-}
-
-/**
- * The request a redirect asks for, or undefined when the reply is final. GET follows every
- * redirect status; POST only 303, which turns it into a GET without a body. The device key
- * is not handed to another origin.
- */
-function redirectTarget(request: WireRequest, reply: RawReply): WireRequest | undefined {
-  if (!REDIRECT_STATUSES.has(reply.statusCode) || reply.location === undefined) return undefined;
-  if (request.method === 'POST' && reply.statusCode !== 303) return undefined;
-  let url: URL;
-  try {
-    url = new URL(reply.location, request.url);
-  } catch (error) {
-    throw otherTransportError(error);
-  }
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    const lower = name.toLowerCase();
-    if (lower === 'content-type' || lower === 'content-length') continue;
-    if (lower === 'authorization' && url.origin !== request.url.origin) continue;
-    headers[name] = value;
-  }
-  return { method: 'GET', url, headers, body: undefined };
 }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { closeAdminPool, createTestApp, GENEROUS_LIMITS, TestClock } from '../../test/helpers.ts';
-import { REFUSAL_DELAY_MS, tooManyRequests } from './rate_limit.ts';
-import { MemoryRateLimitStore, type RateLimitCount } from './rate_limit_store.ts';
+import { REFUSAL_DELAY_MS, tooManyRequests } from '../plugins/rate_limit.ts';
+import { MemoryRateLimitStore, type RateLimitCount } from './memory_store.ts';
 
 after(closeAdminPool);
 

@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { RateLimitCount } from './rate_limit_store.ts';
+import type { RateLimitCount } from './memory_store.ts';
 
 /**
  * Rate-limit counts that the server processes on one port share through their primary process:

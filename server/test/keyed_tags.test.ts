@@ -8,10 +8,11 @@ import { Migrator } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { openStore, sqlitePath } from '../src/db/database.ts';
 import { buildMigrations } from '../src/db/migrations.ts';
-import { AuthorTags } from '../src/feature/auth/author_tags.ts';
+import { KeyedTags } from '../src/keys/keyed_tags.ts';
 import { hashDeviceKey, newDeviceKey } from '../src/feature/auth/device_key.ts';
 import { purgeExpiredPosts } from '../src/feature/posts/post_purge.ts';
 import { newPostId } from '../src/feature/posts/post_repository.ts';
+import { DEFAULT_RATE_LIMITS } from '../src/config.ts';
 import {
   Api,
   closeAdminPool,
@@ -21,6 +22,7 @@ import {
   rawKysely,
   TEST_SECRET,
   type TestDatabase,
+  testConfig,
 } from './helpers.ts';
 
 after(closeAdminPool);
@@ -66,7 +68,7 @@ async function seedFirstSchema(database: DatabaseName, url: string): Promise<See
   try {
     const migrator = new Migrator({
       db,
-      provider: { getMigrations: async () => buildMigrations({ authorTags: new AuthorTags(TEST_SECRET) }) },
+      provider: { getMigrations: async () => buildMigrations({ keyedTags: new KeyedTags(TEST_SECRET) }) },
     });
     const { error } = await migrator.migrateTo('0001_initial');
     if (error !== undefined) throw error;
@@ -214,19 +216,22 @@ forEachDatabase((database) => {
       Seeded['accounts'][0],
     ];
     const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
-    const app = await buildApp({ store, scryptLog2N: 4, purgeIntervalSeconds: 0, logLevel: 'silent' });
+    const app = await buildApp(
+      testConfig({ databaseUrl: testDatabase.url, rateLimits: DEFAULT_RATE_LIMITS }),
+      { store },
+    );
     try {
       const api = new Api(app);
-      const tags = new AuthorTags(TEST_SECRET);
+      const tags = new KeyedTags(TEST_SECRET);
       const posts = await store.db.selectFrom('posts').select(['id', 'author_tag']).orderBy('id').execute();
       assert.deepEqual(
         posts,
         seeded.posts
-          .map((id) => ({ id, author_tag: tags.author(author.id) }))
+          .map((id) => ({ id, author_tag: tags.authorTag(author.id) }))
           .sort((a, b) => (a.id < b.id ? -1 : 1)),
       );
       assert.deepEqual(await store.db.selectFrom('upvotes').select(['post_id', 'voter_tag']).execute(), [
-        { post_id: seeded.posts[0], voter_tag: tags.voter(voter.id) },
+        { post_id: seeded.posts[0], voter_tag: tags.voterTag(voter.id) },
       ]);
 
       const flags = async (key: string) =>
@@ -249,7 +254,10 @@ forEachDatabase((database) => {
     assert.ok(testDatabase !== undefined, 'runs after the migration test');
     // New rows on top of the migrated ones: posts and upvotes written through the routes.
     const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
-    const app = await buildApp({ store, scryptLog2N: 4, purgeIntervalSeconds: 0, logLevel: 'silent' });
+    const app = await buildApp(
+      testConfig({ databaseUrl: testDatabase.url, rateLimits: DEFAULT_RATE_LIMITS }),
+      { store },
+    );
     const ids: string[] = [];
     try {
       const api = new Api(app);
@@ -268,8 +276,8 @@ forEachDatabase((database) => {
 
     try {
       const dump = database === 'sqlite' ? sqliteDump(testDatabase.url) : postgresDump(testDatabase.url);
-      const tags = new AuthorTags(TEST_SECRET);
-      assert.ok(dump.whole.includes(tags.author(seeded.accounts[0]!.id)), 'the dump holds the tags');
+      const tags = new KeyedTags(TEST_SECRET);
+      assert.ok(dump.whole.includes(tags.authorTag(seeded.accounts[0]!.id)), 'the dump holds the tags');
       for (const id of ids) {
         assert.ok(dump.whole.includes(id), `the dump holds account ${id} in its own row`);
         assert.ok(!dump.outsideAccounts.includes(id), `account id ${id} appears outside the account tables`);
@@ -292,18 +300,18 @@ forEachDatabase((database) => {
 });
 
 test('the tags are HMAC-SHA-256 in base64url under the secret, one purpose per column', () => {
-  const tags = new AuthorTags(TEST_SECRET);
+  const tags = new KeyedTags(TEST_SECRET);
   const id = '4b1c9f3e-0000-4000-8000-000000000000';
   const hmac = (message: string) =>
     crypto.createHmac('sha256', TEST_SECRET).update(message).digest('base64url');
-  assert.equal(tags.author(id), hmac(`post-author\0${id}`));
-  assert.equal(tags.voter(id), hmac(`upvoter\0${id}`));
-  assert.notEqual(tags.author(id), tags.voter(id));
-  assert.notEqual(new AuthorTags(`${TEST_SECRET}!`).author(id), tags.author(id));
-  assert.throws(() => new AuthorTags('too short'));
+  assert.equal(tags.authorTag(id), hmac(`post-author\0${id}`));
+  assert.equal(tags.voterTag(id), hmac(`upvoter\0${id}`));
+  assert.notEqual(tags.authorTag(id), tags.voterTag(id));
+  assert.notEqual(new KeyedTags(`${TEST_SECRET}!`).authorTag(id), tags.authorTag(id));
+  assert.throws(() => new KeyedTags('too short'));
   // Voter tags are kept in memory (a bounded number): asked again, past the bound, they stay the same.
   const ids = Array.from({ length: 10_050 }, (_, i) => `account ${i}`);
-  for (const other of ids) tags.voter(other);
+  for (const other of ids) tags.voterTag(other);
   for (const other of [ids[0]!, ids[10_049]!, ids[0]!, id])
-    assert.equal(tags.voter(other), hmac(`upvoter\0${other}`));
+    assert.equal(tags.voterTag(other), hmac(`upvoter\0${other}`));
 });

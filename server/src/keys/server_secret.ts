@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ConfigError } from '../../config_error.ts';
-import { SECRET_MIN_LENGTH } from './author_tags.ts';
+import { ConfigError } from '../config_error.ts';
+import { SECRET_MIN_LENGTH } from './keyed_tags.ts';
 
 const SECRET_BYTES = 32;
 const OWNER_ONLY = 0o600;
