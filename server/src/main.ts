@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openStore } from './db/database.ts';
 import { RefusedWordsError } from './feature/moderation/refused_words.ts';
+import { flushEvery, LocalCounts } from './rate_limits/local_counts.ts';
 import { ProcessCounter, serveProcessCounts } from './rate_limits/process_counts.ts';
 import { SharedRateLimitStore } from './rate_limits/shared_store.ts';
 import {
@@ -40,6 +41,7 @@ function listenFailureText(error: unknown, config: Pick<Config, 'host' | 'port'>
 }
 
 const FEED_CHANGES_MS = 100;
+const FLUSH_MS = 50;
 const CARRY_FLAGS_MS = 60_000;
 
 let config: Config;
@@ -67,21 +69,54 @@ async function supervise(config: Config): Promise<never> {
   const log = pino({ level: config.logLevel });
   // The schema is brought up to date (and a SQLite secret file made) once, before the workers
   // open the database together.
-  await (await open(config)).close();
+  const store = await open(config);
   const port = config.port === 0 ? await freePort(config.host) : config.port;
-  serveProcessCounts();
-  process.exit(await superviseWorkers({ count: config.processes, port, log }));
+  const counts = new LocalCounts();
+  serveProcessCounts(counts);
+  // On PostgreSQL the primary flushes the counts of all its workers for other servers there.
+  const stopFlush =
+    !storeChosen && config.databaseKind === 'postgres'
+      ? flushEvery(
+          counts,
+          store.db,
+          (key) => store.keyedTags.rateLimitKey(key),
+          FLUSH_MS,
+          (error) => log.warn({ err: error }, 'flushing rate-limit counts failed'),
+        )
+      : undefined;
+  if (stopFlush === undefined) await store.close();
+  const code = await superviseWorkers({ count: config.processes, port, log });
+  if (stopFlush !== undefined) {
+    await stopFlush();
+    await store.close();
+  }
+  process.exit(code);
 }
+
+// Rate limits are counted by the server itself (its one process, or the primary of several) and,
+// on PostgreSQL, flushed to the database's shared counts every FLUSH_MS, rather than written to
+// the database on every request. RATE_LIMIT_STORE=database (a write per turn, exact across every
+// server on the database) or memory (each process its own) decides instead when set.
+const storeChosen = (process.env.RATE_LIMIT_STORE ?? '').trim() !== '';
 
 if (config.processes > 1 && cluster.isPrimary) await supervise(config);
 
 const store = await open(config);
 const several = config.processes > 1;
-// Processes on one SQLite file count through their primary (a write to the file for every turn of
-// each process's loop would hold all of them up); on PostgreSQL through the database, which other
-// instances may share. RATE_LIMIT_STORE=database or memory still decides when set.
-const storeChosen = (process.env.RATE_LIMIT_STORE ?? '').trim() !== '';
-const countThroughPrimary = several && config.databaseKind === 'sqlite' && !storeChosen;
+let rateLimitStore: SharedRateLimitStore | undefined;
+let stopFlush: (() => Promise<void>) | undefined;
+if (!storeChosen && several) rateLimitStore = new SharedRateLimitStore(new ProcessCounter());
+else if (!storeChosen && config.databaseKind === 'postgres') {
+  const counts = new LocalCounts();
+  rateLimitStore = new SharedRateLimitStore(counts);
+  stopFlush = flushEvery(
+    counts,
+    store.db,
+    (key) => store.keyedTags.rateLimitKey(key),
+    FLUSH_MS,
+    (error) => app.log.warn({ err: error }, 'flushing rate-limit counts failed'),
+  );
+}
 const app = await buildApp(
   {
     ...config,
@@ -90,7 +125,7 @@ const app = await buildApp(
   },
   {
     store,
-    ...(countThroughPrimary ? { rateLimitStore: new SharedRateLimitStore(new ProcessCounter()) } : {}),
+    ...(rateLimitStore === undefined ? {} : { rateLimitStore }),
     // A new post through one process drops the others' cached pages of its city within 100 ms.
     feedChangesMs: several ? FEED_CHANGES_MS : 0,
     // One process alone on its SQLite file sees every upvote, so its readers' flags hold from one
@@ -108,6 +143,9 @@ const app = await buildApp(
     );
   throw error;
 });
+
+// The last counts go to the database before it closes.
+if (stopFlush !== undefined) app.addHook('preClose', stopFlush);
 
 let shuttingDown = false;
 const shutdown = (signal: NodeJS.Signals) => {

@@ -1,13 +1,15 @@
 import cluster, { type Worker } from 'node:cluster';
+import type { LocalCounts } from './local_counts.ts';
 import type { RateLimitCount } from './memory_store.ts';
 
 /**
  * Rate-limit counts that the server processes on one port share through their primary process:
  * each worker sends the requests it counts in one turn of its event loop as one message, and the
- * primary, which holds every count, answers each with its count in order. Every answer is exact
+ * primary, which holds every count (LocalCounts, flushed to PostgreSQL for other servers there),
+ * answers each with its count in order. Every answer is exact
  * across the processes, as if one process had counted them all, at the cost of one exchange with
  * the primary per turn rather than a write to the database. Windows are fixed: the first request
- * after a window has ended starts the next one. Keys never leave the server's own processes.
+ * after a window has ended starts the next one. Keys leave the server only as keyed hashes, flushed.
  */
 
 interface CountMessage {
@@ -26,28 +28,14 @@ interface CountedMessage {
 
 const COUNT = 'vent:count';
 const COUNTED = 'vent:counted';
-const CLEAN_UP_EVERY_MS = 60_000;
 
 /** The primary's side: holds the counts and answers the workers. Answers a function that stops it. */
-export function serveProcessCounts(now: () => number = Date.now): () => void {
-  const windows = new Map<string, { count: number; ends: number }>();
-  let lastCleanUp = now();
+export function serveProcessCounts(counts: LocalCounts): () => void {
   const onMessage = (worker: Worker, message: unknown) => {
     const asked = message as Partial<CountMessage> | null;
     if (asked?.type !== COUNT || !Array.isArray(asked.items)) return;
-    const at = now();
-    if (at - lastCleanUp >= CLEAN_UP_EVERY_MS) {
-      lastCleanUp = at;
-      for (const [key, window] of windows) if (window.ends <= at) windows.delete(key);
-    }
-    const counts = asked.items.map(([key, requests, windowMs]): [number, number] => {
-      let window = windows.get(key);
-      if (window === undefined || window.ends <= at)
-        windows.set(key, (window = { count: 0, ends: at + windowMs }));
-      window.count += requests;
-      return [window.count, window.ends - at];
-    });
-    const answer: CountedMessage = { type: COUNTED, batch: asked.batch!, counts };
+    const counted = asked.items.map(([key, requests, windowMs]) => counts.add(key, requests, windowMs));
+    const answer: CountedMessage = { type: COUNTED, batch: asked.batch!, counts: counted };
     if (worker.isConnected()) worker.send(answer);
   };
   cluster.on('message', onMessage);
