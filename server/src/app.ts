@@ -10,7 +10,7 @@ import { registerHealthRoutes } from './feature/health/health_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
 import { Moderation } from './feature/moderation/moderation.ts';
 import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
-import { FeedCache } from './feature/posts/feed_cache.ts';
+import { FeedCache, type Upvote } from './feature/posts/feed_cache.ts';
 import { watchFeedChanges } from './feature/posts/feed_changes.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
@@ -43,6 +43,11 @@ export interface AppParts {
    * database.
    */
   feedCarryFlagsMs?: number;
+  /**
+   * Passes this instance's upvotes to the other processes of the server and hands theirs to
+   * `apply` (processes.ts), so that every process's cached pages hold every upvote.
+   */
+  upvoteRelay?: (apply: (upvote: Upvote) => void) => (upvote: Upvote) => void;
   now?: () => number;
 }
 
@@ -149,7 +154,12 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
       : new MemoryRateLimitStore());
   await installRateLimits(app, rateLimitStore);
 
-  const feedCache = new FeedCache(config.feedCacheMs, { carryFlagsMs: parts.feedCarryFlagsMs ?? 0 });
+  const relay: { send?: (upvote: Upvote) => void } = {};
+  const feedCache = new FeedCache(config.feedCacheMs, {
+    carryFlagsMs: parts.feedCarryFlagsMs ?? 0,
+    onUpvoted: (upvote) => relay.send?.(upvote),
+  });
+  relay.send = parts.upvoteRelay?.((upvote) => feedCache.upvotedElsewhere(upvote));
   if ((parts.feedChangesMs ?? 0) > 0 && config.feedCacheMs > 0) {
     stopFeedChanges = watchFeedChanges(store.db, feedCache, {
       intervalMs: parts.feedChangesMs!,

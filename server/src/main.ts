@@ -11,8 +11,10 @@ import { SharedRateLimitStore } from './rate_limits/shared_store.ts';
 import {
   freePort,
   processIndex,
+  relayUpvotes,
   reportListening,
   superviseWorkers,
+  upvoteRelay,
   workerListenOptions,
 } from './processes.ts';
 
@@ -73,6 +75,7 @@ async function supervise(config: Config): Promise<never> {
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   const counts = new LocalCounts();
   serveProcessCounts(counts);
+  relayUpvotes();
   // On PostgreSQL the primary flushes the counts of all its workers for other servers there.
   const stopFlush =
     !storeChosen && config.databaseKind === 'postgres'
@@ -128,9 +131,10 @@ const app = await buildApp(
     ...(rateLimitStore === undefined ? {} : { rateLimitStore }),
     // A new post through one process drops the others' cached pages of its city within 100 ms.
     feedChangesMs: several ? FEED_CHANGES_MS : 0,
-    // One process alone on its SQLite file sees every upvote, so its readers' flags hold from one
-    // page to the next of the same posts.
-    feedCarryFlagsMs: !several && config.databaseKind === 'sqlite' ? CARRY_FLAGS_MS : 0,
+    // The processes on one SQLite file see every upvote given on it (each other's through the
+    // relay), so their readers' flags hold from one page to the next of the same posts.
+    feedCarryFlagsMs: config.databaseKind === 'sqlite' ? CARRY_FLAGS_MS : 0,
+    ...(several ? { upvoteRelay } : {}),
   },
 ).catch(async (error: unknown) => {
   await store.close();

@@ -123,3 +123,24 @@ export function superviseWorkers({ count, port, log, drainMs = 10_000 }: Supervi
     for (let i = 0; i < count; i++) fork(i);
   });
 }
+
+/** What passes an upvote from one worker to the others. */
+const UPVOTED = 'vent:upvoted';
+
+/** The primary's side of the upvotes' relay: each worker's upvotes go to every other worker. */
+export function relayUpvotes(): void {
+  cluster.on('message', (from: Worker, message: unknown) => {
+    if ((message as { type?: unknown } | null)?.type !== UPVOTED) return;
+    for (const worker of Object.values(cluster.workers ?? {}))
+      if (worker !== undefined && worker !== from && worker.isConnected()) worker.send(message as object);
+  });
+}
+
+/** A worker's side: sends its own upvotes, and hands the others' to `apply`. */
+export function upvoteRelay<T extends object>(apply: (upvote: T) => void): (upvote: T) => void {
+  process.on('message', (message: unknown) => {
+    const relayed = message as ({ type?: unknown } & T) | null;
+    if (relayed?.type === UPVOTED) apply(relayed);
+  });
+  return (upvote) => process.send?.({ ...upvote, type: UPVOTED });
+}

@@ -138,6 +138,39 @@ forEachDatabase((database) => {
       for (let i = 0; i < 9; i++) seen.push(await newest());
       if (Date.now() - started < 1000) assert.deepEqual(new Set(seen), new Set(['fresh news']));
 
+      // An upvote through one process holds on every other's cached pages at once, flag and count.
+      const voter = JSON.parse(
+        (
+          await request(server.base, 'POST', '/api/auth/register', undefined, {
+            username: 'voter',
+            password: 'password',
+            city: 'Lyon',
+          })
+        ).body,
+      ) as AuthReply;
+      const top = async () =>
+        (
+          JSON.parse(
+            (await request(server.base, 'GET', '/api/posts?city=Lyon&page=1', voter.deviceKey)).body,
+          ) as {
+            posts: { _id: string; upvotes: number; hasUpvoted: boolean }[];
+          }
+        ).posts[0]!;
+      for (let i = 0; i < 9; i++) await top();
+      const { _id: id } = await top();
+      const upvotedAt = Date.now();
+      assert.equal(
+        (await request(server.base, 'POST', `/api/posts/${id}/upvote`, voter.deviceKey)).status,
+        200,
+      );
+      const views = [];
+      for (let i = 0; i < 9; i++) views.push(await top());
+      if (Date.now() - upvotedAt < 1000)
+        assert.deepEqual(
+          new Set(views.map((view) => `${view.upvotes} ${view.hasUpvoted}`)),
+          new Set(['1 true']),
+        );
+
       // A process that dies is replaced, and the port keeps answering meanwhile.
       process.kill(pids[0]!, 'SIGKILL');
       await until(() => listeners(server.output()).length === PROCESSES + 1, 'a replacement process');

@@ -364,6 +364,16 @@ export interface FeedCacheOptions {
    * upvote through another would not reach the flags carried here.
    */
   carryFlagsMs?: number;
+  /** Told of every upvote through this instance (to pass it to the other processes of the server). */
+  onUpvoted?: (upvote: Upvote) => void;
+}
+
+/** An upvote as the cache applies it. */
+export interface Upvote {
+  cityKey: string;
+  postId: string;
+  upvotes: number;
+  accountId: string;
 }
 
 const MAX_LOGGED_UPVOTES = 1000;
@@ -382,12 +392,14 @@ export class FeedCache {
   readonly #flights = new Map<string, Flight>();
   readonly #lifetimeMs: number;
   readonly #carryFlagsMs: number;
+  readonly #onUpvoted: ((upvote: Upvote) => void) | undefined;
   readonly #budget: Budget;
   readonly #fragments = new Fragments();
 
   constructor(lifetimeMs: number, options: FeedCacheOptions = {}) {
     this.#lifetimeMs = lifetimeMs;
     this.#carryFlagsMs = options.carryFlagsMs ?? 0;
+    this.#onUpvoted = options.onUpvoted;
     this.#budget = new Budget(options.limits ?? REMEMBER_LIMITS);
   }
 
@@ -526,6 +538,12 @@ export class FeedCache {
    * a page being read meanwhile gets them too when it is kept.
    */
   upvoted(cityKey: string, postId: string, upvotes: number, accountId: string): void {
+    this.#onUpvoted?.({ cityKey, postId, upvotes, accountId });
+    this.upvotedElsewhere({ cityKey, postId, upvotes, accountId });
+  }
+
+  /** An upvote through another process of this server: applied as one through this instance. */
+  upvotedElsewhere({ cityKey, postId, upvotes, accountId }: Upvote): void {
     const seq = ++this.#seq;
     const prefix = `${cityKey}\n`;
     let log = this.#upvotes.get(cityKey);
