@@ -240,10 +240,26 @@ forEachDatabase((database) => {
     assert.equal(await postCount(), before + 1);
     assert.match(
       (await admin('words', '--check', 'Parking')).text,
-      /2 entries\.\nThat text would be refused/,
+      /2 entries\.\nThat text would be refused, as it holds:\n {2}line 2: parking\* {2}\(matches "parking"\)\n/,
     );
+    assert.match((await admin('words', '--check', 'P.A.R.K.I.N.G')).text, /line 2: parking\*/);
     fs.writeFileSync(wordsFile, 'idiot\n');
     assert.equal((await t.api.createPost(author.deviceKey, 'parking lot', 'Osaka')).statusCode, 201);
+  });
+
+  test('find and audit print control, bidirectional and invisible characters of the database as escapes', async () => {
+    const author = await t.api.signUp({ city: 'Tallinn' });
+    const content = 'Clear \u001b[2J\u001b[Hring\u0007 file\u202Etxt.exe';
+    const post = await t.api.post(author.deviceKey, content, 'Tallinn');
+    const found = await admin('find', '--city', 'Tallinn');
+    assert.match(found.text, /Clear \\u\{1b\}\[2J\\u\{1b\}\[Hring\\u\{7\} file\\u\{202e\}txt\.exe$/m);
+    await admin('suspend', post._id, '--for', '1h', '--reason', 'bell\u0007 \u2067hidden\u2069');
+    const audit = await admin('audit', '--post', post._id);
+    assert.match(audit.text, /bell\\u\{7\} \\u\{2067\}hidden\\u\{2069\}$/m);
+    // Nothing that a terminal would act on is printed, on any line.
+    for (const line of [...found.text.split('\n'), ...audit.text.split('\n')])
+      assert.doesNotMatch(line, /[\p{Cc}\p{Cf}]/u);
+    await admin('lift', post._id, '--reason', 'done');
   });
 
   test('the audit holds every action, and no output or audit row names an account id or user name', async () => {

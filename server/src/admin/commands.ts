@@ -7,6 +7,7 @@ import {
   wordKey,
 } from '../feature/moderation/refused_words.ts';
 import { graphemeLength, matchKey, trimText } from '../text.ts';
+import { printable } from './printable.ts';
 import {
   findPosts,
   listActions,
@@ -28,8 +29,8 @@ Usage: ${PROGRAM} <command> [options]
 Commands:
   find [--city CITY] [--text TEXT | --pattern PATTERN] [--limit N]
       Live posts, newest first: id, city, neighbourhood, age, upvotes and the first 80 characters.
-      --text finds posts containing TEXT; --pattern takes an entry as the refused-words file does.
-      Case and width are ignored, as for city names. --limit defaults to 50.
+      --text finds posts containing TEXT, case and width ignored as for city names; --pattern takes
+      an entry as the refused-words file does and compares as the server does. --limit defaults to 50.
         ${PROGRAM} find --city "San Jose" --text "broken window"
 
   takedown POST_ID --reason TEXT [--suspend DURATION]
@@ -57,7 +58,7 @@ Commands:
 
   words [--check TEXT]
       Reads REFUSED_WORDS_FILE as the server does and says how many entries it holds or what is
-      wrong with it; --check tells whether a post of TEXT would be refused.
+      wrong with it; --check tells whether a post of TEXT would be refused, and by which entries.
         ${PROGRAM} words --check "some post text"
 
   help, --help
@@ -65,6 +66,7 @@ Commands:
 
 DURATION is a number and a unit, m (minutes), h, d or w (weeks), e.g. 30m, 12h, 7d; or "forever".
 Nothing here shows or takes an account id or a user name: authors are known only by their posts.
+Control and invisible characters in printed texts show as escapes (\\u{1b}), a backslash as \\\\.
 `;
 
 export class UsageError extends Error {}
@@ -120,9 +122,9 @@ export function excerpt(text: string, count = 80): string {
 
 const time = (ms: number | null) => (ms === null ? 'forever' : new Date(ms).toISOString());
 
-/** Columns padded to their widest cell; the last column is not padded. */
+/** Columns padded to their widest cell; the last column is not padded. Cells print as printable(). */
 function table(header: string[], rows: string[][]): string {
-  const all = [header, ...rows];
+  const all = [header, ...rows.map((row) => row.map(printable))];
   const widths = header.map((_, i) => Math.max(...all.map((row) => graphemeLength(row[i] ?? ''))));
   return all
     .map((row) =>
@@ -161,7 +163,7 @@ function failed<T>(outcome: Outcome<T>, context: AdminContext): outcome is { ok:
 }
 
 function describe(suspension: Suspension): string {
-  return `since ${time(suspension.since)} until ${time(suspension.until)} (made by post ${suspension.postId})`;
+  return `since ${time(suspension.since)} until ${time(suspension.until)} (made by post ${printable(suspension.postId)})`;
 }
 
 const POST_ID_SHAPE = /^[A-Za-z0-9_-]{22}$/;
@@ -368,12 +370,19 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
         words = readRefusedWords(file);
       } catch (error) {
         const reason = error instanceof RefusedWordsError ? error.message : String(error);
-        out(`${file} cannot be used: ${reason}`);
+        out(printable(`${file} cannot be used: ${reason}`));
         return 1;
       }
-      out(`${file}: ${words.size} ${words.size === 1 ? 'entry' : 'entries'}.`);
-      if (values.check !== undefined)
-        out(words.matches(values.check) ? 'That text would be refused.' : 'That text would be accepted.');
+      out(printable(`${file}: ${words.size} ${words.size === 1 ? 'entry' : 'entries'}.`));
+      if (values.check === undefined) return 0;
+      const matches = words.explain(values.check);
+      if (matches.length === 0) out('That text would be accepted.');
+      else {
+        out('That text would be refused, as it holds:');
+        for (const { entry, matched } of matches)
+          out(printable(`  line ${entry.line}: ${entry.text}  (matches "${matched}")`));
+        out('(Texts are compared with case, width, accents and look-alike letters folded, as shown.)');
+      }
       return 0;
     }
   }
