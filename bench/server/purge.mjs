@@ -29,19 +29,30 @@ const GOAL_MS = 100;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-purge-bench-'));
 const databaseUrl = process.env.DATABASE_URL ?? `sqlite:${path.join(work, 'vent.db')}`;
+// A generated secret (SQLite without VENT_SECRET) stays in the run's own folder.
+const secretFile = process.env.VENT_SECRET_FILE ?? path.join(work, 'vent.secret');
 let child;
 
 try {
   // Seed: two accounts, POSTS posts in one city with one upvote each, all expiring together.
   const seedStarted = Date.now();
-  const store = await openStore(databaseUrl, { secret: process.env.VENT_SECRET });
+  const store = await openStore(databaseUrl, { secret: process.env.VENT_SECRET, secretFile });
   const stamp = Date.now();
   // Posts and upvotes name their account by id, or by an opaque tag where the schema has tags.
   const postColumns = (await store.db.introspection.getTables())
     .find((table) => table.name === 'posts')
     .columns.map((column) => column.name);
-  let author = { author_tag: `bench-author-${stamp}` };
-  let voter = { voter_tag: `bench-voter-${stamp}` };
+  const upvoteColumns = (await store.db.introspection.getTables())
+    .find((table) => table.name === 'upvotes')
+    .columns.map((column) => column.name);
+  let author = postColumns.includes('author_seal')
+    ? { author_seal: `bench-author-${stamp}` }
+    : { author_tag: `bench-author-${stamp}` };
+  // One voter tag per upvote where the tag is the upvote's key (a tag per account and post).
+  let voter = (post) =>
+    upvoteColumns.includes('created_at')
+      ? { voter_tag: `bench-voter-${stamp}`, created_at: stamp }
+      : { voter_tag: `bench-voter-${post.id}` };
   if (postColumns.includes('account_id')) {
     const accounts = ['author', 'voter'].map((name) => ({
       id: `${name}-${stamp}`,
@@ -55,7 +66,7 @@ try {
     }));
     await store.db.insertInto('accounts').values(accounts).execute();
     author = { account_id: accounts[0].id };
-    voter = { account_id: accounts[1].id };
+    voter = () => ({ account_id: accounts[1].id, created_at: stamp });
   }
   const expiresAt = stamp + 60_000; // moved closer once seeding is done
   for (let from = 0; from < POSTS; from += 2000) {
@@ -77,7 +88,7 @@ try {
       await trx.insertInto('posts').values(posts).execute();
       await trx
         .insertInto('upvotes')
-        .values(posts.map((post) => ({ post_id: post.id, ...voter, created_at: stamp })))
+        .values(posts.map((post) => ({ post_id: post.id, ...voter(post) })))
         .execute();
     });
   }
@@ -111,6 +122,7 @@ try {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
+      VENT_SECRET_FILE: secretFile,
       SCRYPT_LOG2_N: '4',
       LOG_LEVEL: 'warn',
       PURGE_INTERVAL_SECONDS: '1',
@@ -151,7 +163,7 @@ try {
   // A first run warms the server up (compiling, first queries), so that the measured one sees the purge.
   const warmUp = await load(2);
   const expireAt = Date.now() + EXPIRE_AFTER_MS;
-  const expiry = await openStore(databaseUrl, { secret: process.env.VENT_SECRET });
+  const expiry = await openStore(databaseUrl, { secret: process.env.VENT_SECRET, secretFile });
   await expiry.db
     .updateTable('posts')
     .set({ expires_at: expireAt })
@@ -163,7 +175,7 @@ try {
   await new Promise((resolve) => child.once('exit', resolve));
   child = undefined;
   // The server logs at warn here; the purge's own line is at info, so its end is read from the database.
-  const after = await openStore(databaseUrl, { secret: process.env.VENT_SECRET });
+  const after = await openStore(databaseUrl, { secret: process.env.VENT_SECRET, secretFile });
   const left = Number(
     (
       await after.db

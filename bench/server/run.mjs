@@ -112,7 +112,10 @@ function startVent(name, databaseUrl, env = {}, cores = args['server-cores']) {
       FEED_RATE_LIMIT_PER_MINUTE: '1000000000',
       UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000000',
       PURGE_INTERVAL_SECONDS: '0',
-      VENT_SECRET: SECRET,
+      // PostgreSQL needs the secret given; SQLite's generated one stays in the run's own folder.
+      ...(/^postgres/.test(databaseUrl)
+        ? { VENT_SECRET: SECRET }
+        : { VENT_SECRET_FILE: `${databaseUrl.replace(/^sqlite:/, '')}.secret` }),
       ...env,
     },
     cores,

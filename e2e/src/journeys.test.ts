@@ -10,6 +10,7 @@ import { layoutJourney } from './journeys/layout_journey.ts';
 import { longFeedJourney } from './journeys/long_feed_journey.ts';
 import { newUserJourney } from './journeys/new_user_journey.ts';
 import { offlineJourney } from './journeys/offline_journey.ts';
+import { growingComposerJourney, pullToRefreshJourney } from './journeys/web_gestures_journey.ts';
 import { wrongPasswordJourney } from './journeys/wrong_password_journey.ts';
 
 /** Two web builds, a backend and a browser; a cold Metro cache makes the builds the slow part. */
@@ -79,12 +80,18 @@ if (chromiumPath === undefined) {
     journeys,
     () => longFeedJourney(running()),
   );
+  test('on a touch screen a pull past the top of the list reloads the feed', journeys, () =>
+    pullToRefreshJourney(running()),
+  );
+  test('in a browser the composer field grows from 2 to 4 lines, then scrolls', journeys, () =>
+    growingComposerJourney(running()),
+  );
   for (const viewport of [
     { width: 390, height: 844 },
     { width: 320, height: 568 },
   ]) {
     test(
-      `at ${viewport.width}x${viewport.height}, on and offline, no control covers another and a new post is in view`,
+      `at ${viewport.width}x${viewport.height}, on and offline, snack bars float, the offline bar covers an unmoved page and a new post is in view`,
       journeys,
       () => layoutJourney(running(), viewport),
     );

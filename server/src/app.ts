@@ -10,8 +10,10 @@ import { registerHealthRoutes } from './feature/health/health_routes.ts';
 import { PasswordHasher } from './feature/auth/password.ts';
 import { Moderation } from './feature/moderation/moderation.ts';
 import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
+import { SuspendedAuthors } from './feature/moderation/suspended_authors.ts';
 import { FeedCache, type Upvote } from './feature/posts/feed_cache.ts';
 import { watchFeedChanges } from './feature/posts/feed_changes.ts';
+import { PlaceNames } from './feature/posts/place_names.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
 import { PostWriter } from './feature/posts/post_writer.ts';
@@ -166,10 +168,11 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
       onError: (error) => app.log.warn({ err: error }, "looking for other processes' posts failed"),
     });
   }
-  const authenticate = installAuthentication(app, store.db);
+  const authenticate = installAuthentication(app, store.db, store.keyedTags);
   registerAuthRoutes(app, {
     db: store.db,
     hasher: new PasswordHasher(config.scryptLog2N),
+    keyedTags: store.keyedTags,
     rateLimits,
     now,
   });
@@ -179,6 +182,9 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
     authenticate,
     rateLimits,
     feedCache,
+    // Suspensions made elsewhere (the admin command) reach the feeds as fast as cached pages follow.
+    suspendedAuthors: new SuspendedAuthors(store.db, store.keyedTags, config.feedCacheMs),
+    placeNames: new PlaceNames(store.db),
     postWriter,
     upvoteWriter,
     moderation: new Moderation(

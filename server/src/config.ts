@@ -62,8 +62,10 @@ export interface Config {
    * process's memory; unset, in the database on PostgreSQL only.
    */
   sharedRateLimits: boolean;
-  /** VENT_SECRET: the key of the author tags; without it SQLite generates one beside the database. */
+  /** VENT_SECRET: the key of the author tags; without it SQLite generates one in a file. */
   secret: string | undefined;
+  /** VENT_SECRET_FILE: where SQLite keeps that generated secret (secretFileFor by default). */
+  secretFile: string | undefined;
   databaseTimeouts: DatabaseTimeouts;
   /** The longest /api/ready waits for the database. */
   readyTimeoutMs: number;
@@ -174,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sharedRateLimits: readRateLimitStore(env) ?? databaseKind(databaseUrl) === 'postgres',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     secret: env.VENT_SECRET?.trim() ? checkedSecret(env.VENT_SECRET, 'VENT_SECRET') : undefined,
+    secretFile: env.VENT_SECRET_FILE?.trim() ? path.resolve(env.VENT_SECRET_FILE.trim()) : undefined,
     refusedWordsFile: env.REFUSED_WORDS_FILE?.trim()
       ? path.resolve(env.REFUSED_WORDS_FILE.trim())
       : undefined,

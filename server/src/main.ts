@@ -56,6 +56,7 @@ try {
 async function open(config: Config) {
   return openStore(config.databaseUrl, {
     secret: config.secret,
+    secretFile: config.secretFile,
     timeouts: config.databaseTimeouts,
     poolSize: config.databasePoolSize,
     sqliteReaders: config.sqliteReaders,
@@ -150,6 +151,8 @@ const app = await buildApp(
 
 // The last counts go to the database before it closes.
 if (stopFlush !== undefined) app.addHook('preClose', stopFlush);
+
+for (const notice of store.notices) app.log.warn(notice);
 
 let shuttingDown = false;
 const shutdown = (signal: NodeJS.Signals) => {

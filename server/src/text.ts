@@ -72,3 +72,14 @@ export function earlierMatchKey(text: string): string {
 export function hasNul(text: string): boolean {
   return text.includes('\u0000');
 }
+
+// With the u flag a well-formed pair is one code point; only a lone half matches the class.
+const UNPAIRED_SURROGATE = /\p{Cs}/u;
+
+/**
+ * A UTF-16 surrogate without its other half cannot be stored as sent: both databases keep text as
+ * UTF-8 and write U+FFFD in its place, so what is read back differs from what was accepted.
+ */
+export function hasUnpairedSurrogate(text: string): boolean {
+  return UNPAIRED_SURROGATE.test(text);
+}

@@ -180,7 +180,8 @@ forEachDatabase((database) => {
   test('SQL metacharacters in every text field are stored and returned verbatim', async () => {
     await fc.assert(
       fc.asyncProperty(trickyText, trickyText, trickyText, trickyText, async (name, password, city, text) => {
-        const username = `${name.slice(0, 40)}${uniqueName('#')}`;
+        // Cut by code points: a cut through a surrogate pair is text that cannot be stored as sent.
+        const username = `${[...name].slice(0, 40).join('')}${uniqueName('#')}`;
         const paddedPassword = password.padEnd(8, '\'"');
         // The server trims neighbourhoods; a cut through the text may end in white space.
         const neighbourhood = trimText([...text].slice(0, 50).join(''));

@@ -36,6 +36,7 @@ forEachDatabase((database) => {
     const lines: string[] = [];
     const status = await runAdmin(argv, {
       db: t.store.db,
+      tags: t.store.keyedTags,
       now: clock.now,
       out: (text) => lines.push(text),
       refusedWordsFile: wordsFile,
@@ -162,6 +163,33 @@ forEachDatabase((database) => {
     assert.equal((await admin('lift', theirs._id, '--reason', 'twice')).status, 1);
   });
 
+  test('a suspended author\u2019s posts leave every page, and the pages are filled with the others\u2019 in order', async () => {
+    const kept = await t.api.signUp({ city: 'Aarhus' });
+    const spammer = await t.api.signUp({ city: 'Aarhus' });
+    const reader = await t.api.signUp({ city: 'Aarhus' });
+    const keptIds: string[] = [];
+    let spam = '';
+    // More posts than one read of the city takes while someone is suspended, the two interleaved.
+    for (let i = 0; i < 130; i++) {
+      clock.advance(1);
+      keptIds.push((await t.api.post(kept.deviceKey, `kept ${i}`, 'Aarhus'))._id);
+      clock.advance(1);
+      spam = (await t.api.post(spammer.deviceKey, `spam ${i}`, 'Aarhus'))._id;
+    }
+    assert.equal((await admin('suspend', spam, '--for', '1h', '--reason', 'spam')).status, 0);
+    clock.advance(FEED_CACHE_MS);
+    const newestFirst = keptIds.slice().reverse();
+    for (const page of [1, 2, 3])
+      assert.deepEqual(
+        (await t.api.feed(reader.deviceKey, 'Aarhus', page)).map((post) => post._id),
+        newestFirst.slice((page - 1) * 50, page * 50),
+        `page ${page}`,
+      );
+    assert.equal((await admin('lift', spam, '--reason', 'appeal')).status, 0);
+    clock.advance(FEED_CACHE_MS);
+    assert.equal((await t.api.feed(reader.deviceKey, 'Aarhus'))[0]!._id, spam);
+  });
+
   test('a suspended voter is refused before any post is looked for, and nothing is counted', async () => {
     const voter = await t.api.signUp({ city: 'Quito' });
     const author = await t.api.signUp({ city: 'Quito' });
@@ -194,6 +222,9 @@ forEachDatabase((database) => {
       .where('post_id', 'in', [target._id, theirs._id])
       .execute();
     assert.deepEqual(upvoters, []);
+    // The suspended author's post answers 404 to others once this instance has read the
+    // suspension, within the feed cache's lifetime, as the feeds leave it out.
+    clock.advance(FEED_CACHE_MS);
     assert.deepEqual(await answers(author.deviceKey), [200, 404, 404, 404]);
 
     // A post and a refused one handed in together: each gets its own answer.

@@ -19,6 +19,7 @@ const files =
   only.length > 0
     ? only
     : [...findTests(path.join(root, 'src')), ...findTests(path.join(root, 'test'))].sort();
+const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-test-config-'));
 const concurrency = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 const result = spawnSync(
   process.execPath,
@@ -30,6 +31,12 @@ const result = spawnSync(
     `--test-reporter=${path.join(import.meta.dirname, 'summary_reporter.mjs')}`,
     ...files,
   ],
-  { cwd: root, stdio: 'inherit' },
+  // A generated server secret goes under XDG_CONFIG_HOME: never the user's own, in tests.
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, XDG_CONFIG_HOME: configHome },
+  },
 );
+fs.rmSync(configHome, { recursive: true, force: true });
 process.exit(result.status ?? 1);

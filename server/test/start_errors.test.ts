@@ -21,7 +21,15 @@ function run(args: string[], cwd: string, env: Record<string, string>): Promise<
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, {
       cwd,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        // Where a generated server secret goes (test/run.mjs names a folder of its own).
+        ...(process.env.XDG_CONFIG_HOME === undefined
+          ? {}
+          : { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME }),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const out: Buffer[] = [];

@@ -52,7 +52,7 @@ interface TaggedSchema {
 }
 
 forEachDatabase((database) => {
-  test('"San Jose", with a zero-width space and in full width is one city, shown as each author wrote it', async () => {
+  test('"San Jose", with a zero-width space and in full width is one city, shown as its first post spelled it', async () => {
     const clock = new TestClock();
     const t = await createTestApp(database, { now: clock.now });
     try {
@@ -67,14 +67,18 @@ forEachDatabase((database) => {
         const feed = await t.api.feed(author.deviceKey, ' san  JOSE ');
         assert.deepEqual(
           feed.map((post) => [post.content, post.city]),
+          // One spelling for the city, not each author's own, which would tie their posts together.
           [
-            ['post 2', SAN_JOSE[2]],
-            ['post 1', SAN_JOSE[1]],
+            ['post 2', SAN_JOSE[0]],
+            ['post 1', SAN_JOSE[0]],
             ['post 0', SAN_JOSE[0]],
           ],
         );
       }
       assert.equal((await t.api.createPost(authors[0]!.deviceKey, 'elsewhere', 'San José')).statusCode, 403);
+      // Each still signs in to their own spelling.
+      const signedIn = await t.api.login({ username: authors[2]!.username, password: 'correct horse' });
+      assert.equal(signedIn.json<AuthReply>().city, SAN_JOSE[2]);
     } finally {
       await t.close();
     }
@@ -137,7 +141,7 @@ forEachDatabase((database) => {
             id,
             username,
             username_key: key,
-            password_hash: await hasher.hash(`password of ${username}`),
+            password_hash: (await hasher.hash(`password of ${username}`)).hash,
             city,
             city_key: city.toLowerCase(),
             neighbourhood: null,
@@ -148,7 +152,7 @@ forEachDatabase((database) => {
           .insertInto('posts')
           .values({
             id: newPostId(),
-            author_tag: new KeyedTags(TEST_SECRET).authorTag(id),
+            author_tag: new KeyedTags(TEST_SECRET).legacyAuthor(id),
             content: `by ${username}`,
             city,
             city_key: city.toLowerCase(),
@@ -171,10 +175,11 @@ forEachDatabase((database) => {
     );
     try {
       const api = new Api(app);
-      for (const [username] of accounts) {
+      for (const [username, , city] of accounts) {
         const login = await api.login({ username, password: `password of ${username}` });
         assert.equal(login.statusCode, 200, JSON.stringify(username));
         assert.equal(login.json<AuthReply>().username, username, 'signed in to its own account');
+        assert.equal(login.json<AuthReply>().city, city, 'with its own spelling of its city');
       }
       // The new key went to the first "alice", to "ZOË" that held it, and to the only "bob".
       const alike = await api.login({ username: 'ALICE\u200D', password: 'password of Alice' });
@@ -184,10 +189,10 @@ forEachDatabase((database) => {
         assert.equal((await api.register({ username, password: 'password', city: 'Lyon' })).statusCode, 409);
 
       const reader = await api.signUp({ city: 'san jose' });
-      assert.deepEqual(
-        (await api.feed(reader.deviceKey, 'SAN JOSE')).map((post) => post.city),
-        SAN_JOSE.slice().reverse(),
-      );
+      // The posts carry one spelling of the city, one of those their authors used.
+      const spellings = new Set((await api.feed(reader.deviceKey, 'SAN JOSE')).map((post) => post.city));
+      assert.equal(spellings.size, 1);
+      assert.ok(SAN_JOSE.includes([...spellings][0]!));
       assert.equal((await api.feed(reader.deviceKey, 'lyon')).length, 3);
     } finally {
       await app.close();

@@ -18,7 +18,7 @@ db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 if (fresh) {
   db.exec(`
-    create table accounts (id text primary key, city text not null);
+    create table accounts (id text primary key);
     create table device_keys (key_hash text primary key, account_id text not null references accounts (id));
     create table posts (
       id text primary key, content text not null, city text not null, neighbourhood text,
@@ -32,7 +32,7 @@ if (fresh) {
   `);
   db.prepare('attach database ? as seed').run(process.env.SEED_DB);
   db.exec(`
-    insert into accounts select id, city from seed.accounts;
+    insert into accounts select id from seed.accounts;
     insert into device_keys select key_hash, account_id from seed.device_keys;
     insert into posts select id, content, city, neighbourhood, upvotes, created_at, expires_at from seed.posts;
   `);

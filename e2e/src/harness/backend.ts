@@ -49,6 +49,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       PORT: String(port),
       HOST: LOOPBACK,
       DATABASE_URL: `sqlite:${options.databaseFile}`,
+      // The generated secret in the journey's own folder, which goes with it (by default it lies
+      // under the user's configuration folder).
+      VENT_SECRET_FILE: `${options.databaseFile}.secret`,
       WEB_ORIGINS: options.webOrigins.join(','),
       LOG_LEVEL: 'warn',
       // Every journey signs up from the same address; the per-address limits are not under test here.

@@ -10,7 +10,6 @@ import { feedScreen, loginScreen, registerScreen } from './screens.ts';
 const ONE_CHECK_MS = 15_000;
 const SEED_POSTS = 40;
 const WHEEL_STEP_PX = 600;
-const MAX_WHEEL_STEPS = 40;
 /** Room for a redraw after a tap or a scroll. */
 const SETTLE_MS = 400;
 
@@ -78,12 +77,58 @@ function lingeringLook(locator: Locator): Promise<string[]> {
   );
 }
 
+/** Paper's floating snack bar keeps this far from the window's edges. */
+const SNACK_BAR_INSET = 8;
+
+/** The boxes of the named controls, to tell later whether anything moved them. */
+async function boxesOf(controls: Record<string, Locator>): Promise<Record<string, Box>> {
+  const entries = await Promise.all(
+    Object.entries(controls).map(async ([name, locator]) => [name, await boxOf(locator, name)] as const),
+  );
+  return Object.fromEntries(entries);
+}
+
+/** Nothing named in `before` has moved or changed size since. */
+async function assertUnmoved(
+  controls: Record<string, Locator>,
+  before: Record<string, Box>,
+  where: string,
+): Promise<void> {
+  const now = await boxesOf(controls);
+  for (const [name, box] of Object.entries(before)) {
+    const after = now[name]!;
+    const moved = (['x', 'y', 'width', 'height'] as const).some(
+      (side) => Math.abs(after[side] - box[side]) > 1,
+    );
+    assert.ok(!moved, `${where}: ${name} moved from ${JSON.stringify(box)} to ${JSON.stringify(after)}`);
+  }
+}
+
+/** A snack bar floats over the page: inset from the window's sides and from `bottom`. */
+async function assertFloating(page: Page, snackBar: Locator, bottom: number, where: string): Promise<void> {
+  const window = page.viewportSize();
+  assert.ok(window);
+  // The alert is the bar's surface; its box is what the user sees.
+  const box = await boxOf(snackBar, 'the snack bar');
+  const expected = {
+    x: SNACK_BAR_INSET,
+    width: window.width - 2 * SNACK_BAR_INSET,
+    bottom: bottom - SNACK_BAR_INSET,
+  };
+  const actual = { x: box.x, width: box.width, bottom: box.y + box.height };
+  assert.ok(
+    (['x', 'width', 'bottom'] as const).every((side) => Math.abs(actual[side] - expected[side]) <= 1),
+    `${where}: the snack bar ${JSON.stringify(actual)} floats at ${JSON.stringify(expected)}`,
+  );
+}
+
 const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /**
- * On a touch screen of the given size, with and without the offline bar: the floating button, the
- * composer's controls, the snack bars and the sign-in forms' controls never cover each other; a
+ * On a touch screen of the given size, with and without the offline bar: the floating button and
+ * the composer's controls never cover each other; snack bars float over the page's bottom, inset,
+ * and move nothing; the offline bar lies over the bottom strip of a page that stays as it was; a
  * published post is in view; a refused key press at the limit leaves the caret where it was.
  */
 export async function layoutJourney(
@@ -104,19 +149,35 @@ export async function layoutJourney(
       const offlineBanner = page.getByTestId('offline-banner');
       try {
         await page.goto('/');
-        await registerScreen(page).toLogin.tap();
+        const register = registerScreen(page);
+        await register.username.fill(account.username);
+        await register.password.fill(account.password);
+        await register.city.fill(account.city);
+        const registerControls = { REGISTER: register.submit, 'the link': register.toLogin };
+        // Where the tap would scroll it to, so that only the snack bar could move it.
+        await register.submit.scrollIntoViewIfNeeded();
+        const registerBoxes = await boxesOf(registerControls);
+        await register.submit.tap();
+        const taken = page.getByRole('alert').filter({ hasText: appTexts.badResponseStart });
+        await taken.waitFor();
+        await page.waitForTimeout(SETTLE_MS);
+        await assertFloating(page, taken, viewport.height, 'an error on the register screen');
+        await assertUnmoved(registerControls, registerBoxes, 'an error on the register screen');
+        await journey.screenshot('register-error');
+
+        await register.toLogin.tap();
         const login = loginScreen(page);
         await login.username.fill(account.username);
         await login.password.fill(`${account.password}!`);
+        const loginControls = { LOGIN: login.submit, 'the link': login.toRegister };
+        await login.submit.scrollIntoViewIfNeeded();
+        const loginBoxes = await boxesOf(loginControls);
         await login.submit.tap();
         const error = page.getByRole('alert').filter({ hasText: appTexts.badResponseStart });
         await error.waitFor();
         await page.waitForTimeout(SETTLE_MS);
-        await assertApart(
-          page,
-          { 'the snack bar': error, LOGIN: login.submit, 'the link': login.toRegister },
-          'a four-line error on the login screen',
-        );
+        await assertFloating(page, error, viewport.height, 'a four-line error on the login screen');
+        await assertUnmoved(loginControls, loginBoxes, 'a four-line error on the login screen');
         assert.deepEqual(await lingeringLook(login.submit), [], 'LOGIN keeps no pressed look after the tap');
         await journey.screenshot('login-error');
         const shownAt = Date.now();
@@ -133,6 +194,7 @@ export async function layoutJourney(
         await newest.waitFor();
         await page.waitForTimeout(SETTLE_MS);
         assert.deepEqual(await lingeringLook(feed.refresh), [], 'the refresh control keeps no pressed look');
+        const closedFab = await boxesOf({ 'the floating button': feed.openComposer });
 
         await feed.openComposer.tap();
         const counter = page.getByTestId('post-input-counter');
@@ -188,78 +250,69 @@ export async function layoutJourney(
           [POST_LIMIT, 100, 100],
           'the key press is refused and the caret stays',
         );
+        await feed.composerField.fill(`Typed while online ${size}`);
+        await page.waitForTimeout(SETTLE_MS);
+        const composerBoxes = await boxesOf(composer);
+        await journey.screenshot('composer-online');
 
         reachability.setAnswering(false);
         await offlineBanner.waitFor({ timeout: ONE_CHECK_MS });
         await page.waitForTimeout(SETTLE_MS);
-        await assertApart(
-          page,
-          { ...composer, 'the offline bar': offlineBanner },
-          'the open composer offline',
+        // The bar covers the page's bottom strip; the page itself is laid out as before.
+        const bar = await boxOf(offlineBanner, 'the offline bar');
+        assert.ok(
+          Math.abs(bar.y + bar.height - viewport.height) <= 1 && bar.x === 0 && bar.width === viewport.width,
+          `the offline bar lies along the bottom edge (${JSON.stringify(bar)})`,
         );
+        await assertUnmoved(composer, composerBoxes, 'the open composer offline');
         await journey.screenshot('composer-offline');
 
         await feed.closeComposer.tap();
-        await assertApart(
-          page,
-          { 'the floating button': feed.openComposer, 'the offline bar': offlineBanner },
+        await assertUnmoved(
+          { 'the floating button': feed.openComposer },
+          closedFab,
           'the closed composer offline',
         );
-        const oldest = page.getByText(`Seed ${size} 1`, { exact: true });
-        for (
-          let step = 0;
-          !((await oldest.count()) > 0 && (await inView(page, oldest, 'the last card')));
-          step++
-        ) {
-          assert.ok(step < MAX_WHEEL_STEPS, 'the end of the list was not reached');
-          await page.mouse.wheel(0, WHEEL_STEP_PX);
-          await nextFrames(page);
-        }
-        await page.waitForTimeout(SETTLE_MS);
-        await assertApart(
-          page,
-          { 'the last card': oldest, 'the offline bar': offlineBanner },
-          'the end of the list offline',
-        );
-        await journey.screenshot('feed-end-offline');
+        await journey.screenshot('feed-offline');
 
         await feed.menu.tap();
         await feed.logout.tap();
-        const register = registerScreen(page);
-        await register.toLogin.scrollIntoViewIfNeeded();
-        await assertApart(
-          page,
-          { 'the link': register.toLogin, 'the offline bar': offlineBanner },
-          'the register screen offline',
-        );
+        await register.username.fill('offline-newcomer');
+        await register.password.fill('long enough');
+        await register.city.fill(account.city);
         await register.submit.scrollIntoViewIfNeeded();
-        await assertApart(
-          page,
-          { REGISTER: register.submit, 'the offline bar': offlineBanner },
-          'the register screen offline',
-        );
+        await register.submit.tap();
+        const offlineRegister = page.getByRole('alert').filter({ hasText: appTexts.offline });
+        await offlineRegister.waitFor();
+        await page.waitForTimeout(SETTLE_MS);
+        await journey.screenshot('register-offline');
         await register.toLogin.tap();
         await login.username.fill(account.username);
         await login.password.fill(account.password);
+        await login.submit.scrollIntoViewIfNeeded();
+        const offlineLoginBoxes = await boxesOf(loginControls);
         await login.submit.tap();
         const offline = page.getByRole('alert').filter({ hasText: appTexts.offline });
         await offline.waitFor();
         await page.waitForTimeout(SETTLE_MS);
-        await assertApart(
-          page,
-          {
-            'the snack bar': offline,
-            LOGIN: login.submit,
-            'the link': login.toRegister,
-            'the offline bar': offlineBanner,
-          },
-          'an offline login',
-        );
+        // Only the message rises above the bar, so that neither hides the other.
+        const barNow = await boxOf(offlineBanner, 'the offline bar');
+        await assertFloating(page, offline, barNow.y, 'an offline login');
+        await assertUnmoved(loginControls, offlineLoginBoxes, 'an offline login');
         await journey.screenshot('login-offline');
+
+        await page.goto('/nowhere/at/all');
+        await page.getByText(appTexts.notFoundTitle, { exact: true }).waitFor();
+        await offlineBanner.waitFor({ timeout: ONE_CHECK_MS });
+        await page.waitForTimeout(SETTLE_MS);
+        await journey.screenshot('fallback-offline');
       } finally {
         reachability.setAnswering(true);
       }
       await offlineBanner.waitFor({ state: 'detached', timeout: ONE_CHECK_MS });
+      await page.goto('/nowhere/at/all');
+      await page.getByText(appTexts.notFoundTitle, { exact: true }).waitFor();
+      await journey.screenshot('fallback-online');
     },
   );
 }

@@ -18,8 +18,10 @@ import {
 import type { MD3TypescaleKey } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { NotFoundPage, noRouteMessage } from '../global/widget/not_found_page';
 import { VentAppBar } from '../global/widget/vent_app_bar';
-import { testSafeAreaMetrics } from '../../test/render_with_services';
+import { VentText } from '../global/widget/vent_text';
+import { renderWithServices, testSafeAreaMetrics } from '../../test/render_with_services';
 import { accentArgb } from './accent';
 import { AppTheme, fontFamily, palette } from './app_themes';
 import { generateDarkScheme } from './dark_scheme_roles';
@@ -133,6 +135,44 @@ describe('fonts', () => {
       const family = StyleSheet.flatten(node.props.style)?.fontFamily;
       expect([node.props.children, family]).toEqual([node.props.children, fontFamily.regular]);
     }
+  });
+});
+
+describe('text colours', () => {
+  const seventyPercent = [
+    'displayLarge',
+    'displayMedium',
+    'displaySmall',
+    'headlineLarge',
+    'headlineMedium',
+    'bodySmall',
+  ];
+
+  test('each role is white, or white at 70 % for the display roles, the larger headlines and body small', () => {
+    renderWithServices(
+      <View>
+        {typescaleRoles.map((role) => (
+          <VentText key={role} variant={role}>
+            {role}
+          </VentText>
+        ))}
+        <VentText>no role</VentText>
+        <VentText variant="bodySmall" style={{ color: palette.muted }}>
+          own colour
+        </VentText>
+      </View>,
+    );
+    for (const role of typescaleRoles) {
+      const colour = seventyPercent.includes(role) ? palette.white70 : palette.white;
+      expect(screen.getByText(role)).toHaveStyle({ color: colour });
+    }
+    expect(screen.getByText('no role')).toHaveStyle({ color: palette.white });
+    expect(screen.getByText('own colour')).toHaveStyle({ color: palette.muted });
+  });
+
+  test("the fallback page's line is white, not the scheme's onSurface", () => {
+    renderWithServices(<NotFoundPage location="/nowhere" />);
+    expect(screen.getByText(noRouteMessage('/nowhere'))).toHaveStyle({ color: palette.white });
   });
 });
 

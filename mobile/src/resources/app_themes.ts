@@ -1,7 +1,7 @@
 import type { TextStyle } from 'react-native';
 import { configureFonts } from 'react-native-paper';
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
-import type { MD3Theme } from 'react-native-paper';
+import type { MD3Theme, MD3TypescaleKey } from 'react-native-paper';
 
 import { accentArgb } from './accent';
 import { darkSchemeTable } from './dark_scheme_table';
@@ -42,6 +42,34 @@ export const bold: Pick<TextStyle, 'fontFamily' | 'fontWeight'> = {
   fontFamily: fontFamily.bold,
   fontWeight: '700',
 };
+
+type TextRole = `${MD3TypescaleKey}`;
+
+/**
+ * The colour of each text role, from the white typography for dark backgrounds: white, or white
+ * at 70 % for the display roles, the two larger headlines and body small. Paper draws every text
+ * in the scheme's onSurface instead and has no per-role colour; `VentText` applies these.
+ */
+const textColours: Readonly<Record<TextRole, string>> = {
+  displayLarge: palette.white70,
+  displayMedium: palette.white70,
+  displaySmall: palette.white70,
+  headlineLarge: palette.white70,
+  headlineMedium: palette.white70,
+  headlineSmall: palette.white,
+  titleLarge: palette.white,
+  titleMedium: palette.white,
+  titleSmall: palette.white,
+  bodyLarge: palette.white,
+  bodyMedium: palette.white,
+  bodySmall: palette.white70,
+  labelLarge: palette.white,
+  labelMedium: palette.white,
+  labelSmall: palette.white,
+};
+
+/** The role of a text that names none, as in Material's default text style. */
+const defaultTextRole: TextRole = 'bodyMedium';
 
 /** Weight-500 roles keep their weight; with only 400 and 700 loaded they draw in the regular face. */
 const fonts = configureFonts({ config: { fontFamily: fontFamily.regular } });
@@ -112,6 +140,9 @@ export const AppTheme = {
   appBar,
   /** For snack bars: `surface` background, `foreground` text. */
   snackBar,
+  /** Each text role's colour, and the role of a text without one. */
+  textColours,
+  defaultTextRole,
   /** Cards: `surface`, flat, no outer margin (use with Paper's `Card mode="contained"`). */
   cardStyle: { backgroundColor: palette.surface, margin: 0, borderRadius: 0, elevation: 0 },
   /** Dividers: one pixel of `surface`. */

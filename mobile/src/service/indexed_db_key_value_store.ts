@@ -83,6 +83,15 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     await completion(transaction);
   }
 
+  /** Empties the database, the sealing key with the entries; the next write makes a new key. */
+  async deleteAll(): Promise<void> {
+    const database = await this.#open();
+    const transaction = database.transaction([ENTRIES, KEYS], 'readwrite');
+    transaction.objectStore(ENTRIES).clear();
+    transaction.objectStore(KEYS).clear();
+    await completion(transaction);
+  }
+
   /** The stored key, made on the first write; concurrent first writes agree on one key. */
   async #entriesKey(): Promise<CryptoKey> {
     const reading = (await this.#open()).transaction(KEYS, 'readonly');

@@ -289,6 +289,28 @@ describe('IndexedDB store', () => {
     await expect(store.getItem('user_city')).rejects.toThrow();
   });
 
+  test('clearAll empties the whole database, the sealing key and entries of other names included', async () => {
+    const indexedDB = new IDBFactory();
+    const store = new IndexedDbKeyValueStore({ indexedDB, crypto });
+    const service = new SecureStorageService(store);
+    await service.setDeviceKey('dk-1');
+    await store.setItem('written_by_an_earlier_version', 'old');
+
+    await service.clearAll();
+
+    const left = await withDatabase(indexedDB, async (database) => {
+      const transaction = database.transaction(['entries', 'keys'], 'readonly');
+      const entries = transaction.objectStore('entries').count();
+      const keys = transaction.objectStore('keys').count();
+      await new Promise((resolve) => (transaction.oncomplete = resolve));
+      return { entries: entries.result, keys: keys.result };
+    });
+    expect(left).toEqual({ entries: 0, keys: 0 });
+    // The next write makes a new key, under which the store works as before.
+    await service.setDeviceKey('dk-2');
+    expect(await new IndexedDbKeyValueStore({ indexedDB, crypto }).getItem('device_key')).toBe('dk-2');
+  });
+
   test('instances that write for the first time at once agree on one key', async () => {
     const indexedDB = new IDBFactory();
     const open = () => new IndexedDbKeyValueStore({ indexedDB, crypto });

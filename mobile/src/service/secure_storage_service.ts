@@ -9,7 +9,7 @@ const DEVICE_KEY = 'device_key';
 const USERNAME = 'username';
 const USER_CITY = 'user_city';
 
-/** Every key the app writes: the stores cannot list their keys, so erasing all means erasing these. */
+/** Every key the app writes: a store without an erase-all call is emptied by erasing these. */
 const ALL_KEYS = [DEVICE_KEY, USERNAME, USER_CITY] as const;
 
 /**
@@ -39,8 +39,13 @@ export class SecureStorageService {
     return this.#read(USER_CITY);
   }
 
-  /** Erases every entry; all erasures are attempted even if one fails, and the first failure is raised. */
+  /**
+   * Erases the whole store where it can (the web's, encryption key included). The phones' keystore
+   * has no erase-all call and cannot list its entries, so there every key the app writes is erased:
+   * all are attempted even if one fails, and the first failure is raised.
+   */
   async clearAll(): Promise<void> {
+    if (this.store.deleteAll) return this.store.deleteAll();
     const outcomes = await Promise.allSettled(ALL_KEYS.map((key) => this.store.deleteItem(key)));
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failed) throw failed.reason;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { KeyedTags } from '../keys/keyed_tags.ts';
 import {
   readRefusedWords,
   RefusedWords,
@@ -22,7 +23,7 @@ import {
 const PROGRAM = 'npm --workspace server run admin --';
 
 export const HELP = `Operator commands for Vent, on the database and settings of the server (DATABASE_URL,
-VENT_SECRET or the secret file beside the database, REFUSED_WORDS_FILE).
+VENT_SECRET or its file (VENT_SECRET_FILE), REFUSED_WORDS_FILE).
 
 Usage: ${PROGRAM} <command> [options]
 
@@ -73,6 +74,8 @@ export class UsageError extends Error {}
 
 export interface AdminContext {
   db: Kysely<Database>;
+  /** Opens the sealed authors of posts: the server secret's. */
+  tags: KeyedTags;
   now: () => number;
   /** Where results go. */
   out: (text: string) => void;
@@ -240,7 +243,7 @@ export function parseCommand(argv: readonly string[]): ParsedCommand {
 /** Runs one command; answers the exit status (0 done, 1 nothing done). Usage faults throw UsageError. */
 export async function runAdmin(argv: readonly string[], context: AdminContext): Promise<number> {
   const { command, values, positionals } = parseCommand(argv);
-  const { db, out } = context;
+  const { db, tags, out } = context;
   const now = context.now();
   switch (command) {
     case 'help':
@@ -267,7 +270,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
       }
       const cityKey = values.city === undefined ? undefined : matchKey(values.city);
       if (cityKey === '') throw new UsageError('--city is empty');
-      const posts = await findPosts(db, { cityKey, accept, limit: limitOf(values.limit), now });
+      const posts = await findPosts(db, tags, { cityKey, accept, limit: limitOf(values.limit), now });
       if (posts.length === 0) {
         out('No live posts found.');
         return 0;
@@ -292,7 +295,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
       const postId = onePostId(positionals, 'takedown');
       const reason = requiredText(values.reason, 'reason');
       const suspendUntil = values.suspend === undefined ? undefined : untilFor(values.suspend, now);
-      const outcome = await takeDown(db, { postId, reason, now, suspendUntil });
+      const outcome = await takeDown(db, tags, { postId, reason, now, suspendUntil });
       if (failed(outcome, context)) return 1;
       out(
         `Took down post ${postId}: it and its upvotes are deleted.` +
@@ -305,7 +308,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
       const postId = onePostId(positionals, 'suspend');
       const until = untilFor(requiredText(values.for, 'for'), now);
       const reason = requiredText(values.reason, 'reason');
-      const outcome = await suspendAuthor(db, { postId, until, reason, now });
+      const outcome = await suspendAuthor(db, tags, { postId, until, reason, now });
       if (failed(outcome, context)) return 1;
       const { replaced } = outcome.value;
       out(
@@ -318,7 +321,7 @@ export async function runAdmin(argv: readonly string[], context: AdminContext): 
     case 'lift': {
       const postId = onePostId(positionals, 'lift');
       const reason = requiredText(values.reason, 'reason');
-      const outcome = await liftSuspension(db, { postId, reason, now });
+      const outcome = await liftSuspension(db, tags, { postId, reason, now });
       if (failed(outcome, context)) return 1;
       out(`Lifted the suspension of the author of post ${postId}, ${describe(outcome.value)}.`);
       return 0;

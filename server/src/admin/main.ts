@@ -28,10 +28,12 @@ async function main(argv: string[]): Promise<number> {
       return 1;
     }
   }
-  const store = await openStore(config.databaseUrl, { secret: config.secret });
+  const store = await openStore(config.databaseUrl, { secret: config.secret, secretFile: config.secretFile });
+  for (const notice of store.notices) fail(`Note: ${notice}`);
   try {
     return await runAdmin(argv, {
       db: store.db,
+      tags: store.keyedTags,
       now: Date.now,
       out,
       refusedWordsFile: config.refusedWordsFile,

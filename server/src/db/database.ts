@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type CompiledQuery, Kysely, PostgresDialect, type QueryResult, sql } from 'kysely';
 import pg from 'pg';
 import { KeyedTags } from '../keys/keyed_tags.ts';
-import { secretFileFor, secretFromFile } from '../keys/server_secret.ts';
+import { legacySecretFileFor, secretFileFor, secretFromFile } from '../keys/server_secret.ts';
 import {
   databaseKind,
   DEFAULT_DATABASE_TIMEOUTS,
@@ -25,6 +25,8 @@ interface StoreBase {
   keyedTags: KeyedTags;
   /** Connections the store may hold at once (1 for SQLite). */
   poolSize: number;
+  /** What the operator should hear of at start (a secret file still in the data folder). */
+  notices: string[];
   close(): Promise<void>;
 }
 
@@ -46,10 +48,12 @@ export type Store = SqliteStore | PostgresStore;
 
 export interface StoreOptions {
   /**
-   * The server secret (VENT_SECRET). Without it SQLite keeps a generated one in a file beside the
-   * database (see server_secret.ts); PostgreSQL refuses to open.
+   * The server secret (VENT_SECRET). Without it SQLite keeps a generated one in a file apart from
+   * the database's folder (see server_secret.ts); PostgreSQL refuses to open.
    */
   secret?: string | undefined;
+  /** VENT_SECRET_FILE: where SQLite keeps its generated secret; by default secretFileFor's place. */
+  secretFile?: string | undefined;
   /** How long requests wait for the database; migrations do not. */
   timeouts?: DatabaseTimeouts;
   /** PostgreSQL connections per process. */
@@ -129,7 +133,13 @@ function openPostgres(url: string, timeouts?: DatabaseTimeouts, poolSize = DEFAU
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
-async function serverSecret(url: string, open: OpenDatabase, setting: string | undefined): Promise<string> {
+async function serverSecret(
+  url: string,
+  open: OpenDatabase,
+  options: StoreOptions,
+  notices: string[],
+): Promise<string> {
+  const setting = options.secret;
   if (setting !== undefined) return setting;
   if (open.kind === 'postgres')
     throw new ConfigError(
@@ -139,18 +149,34 @@ async function serverSecret(url: string, open: OpenDatabase, setting: string | u
   const file = sqlitePath(url);
   // Nothing outlives an in-memory database, so neither need its secret.
   if (file === ':memory:') return crypto.randomBytes(32).toString('base64url');
-  return secretFromFile(secretFileFor(file), {
+  const secretFile = options.secretFile ?? secretFileFor(file);
+  const legacy = legacySecretFileFor(file);
+  if (options.secretFile === undefined && !fs.existsSync(secretFile) && fs.existsSync(legacy)) {
+    notices.push(
+      `the server secret is read from ${legacy}, inside the data folder, where a copy of that folder ` +
+        `takes it along: move it to ${secretFile} (mkdir -p -m 700 "${path.dirname(secretFile)}" && ` +
+        `mv "${legacy}" "${secretFile}"), or name another place with VENT_SECRET_FILE`,
+    );
+    return secretFromFile(legacy, { mayCreate: false });
+  }
+  return secretFromFile(secretFile, {
     mayCreate: !(await holdsTags(open.db as unknown as Kysely<unknown>)),
   });
 }
 
 /** Works out the secret and brings the schema up to date; closes the database when that fails. */
-async function migrate(url: string, open: OpenDatabase, options: StoreOptions): Promise<KeyedTags> {
+async function migrate(
+  url: string,
+  open: OpenDatabase,
+  options: StoreOptions,
+  notices: string[],
+): Promise<KeyedTags> {
   try {
-    const keyedTags = new KeyedTags(await serverSecret(url, open, options.secret));
+    const keyedTags = new KeyedTags(await serverSecret(url, open, options, notices));
     const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { keyedTags });
-    // The account ids that posts and upvotes carried must not linger in free pages.
-    if (ran.includes('0002_author_tags')) await open.compact?.();
+    // What the rebuilt tables held (account ids, tags, cities in the clear) must not linger in
+    // free pages or the write-ahead log.
+    if (ran.includes('0002_author_tags') || ran.includes('0005_sealed_profiles')) await open.compact?.();
     return keyedTags;
   } catch (error) {
     await open.close();
@@ -161,8 +187,9 @@ async function migrate(url: string, open: OpenDatabase, options: StoreOptions): 
 export async function openStore(url: string, options: StoreOptions = {}): Promise<Store> {
   const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
   if (databaseKind(url) === 'sqlite') {
+    const notices: string[] = [];
     const open = await openSqlite(url, timeouts);
-    const keyedTags = await migrate(url, open, options);
+    const keyedTags = await migrate(url, open, options, notices);
     // An in-memory database lives on its one connection.
     const readers = sqlitePath(url) === ':memory:' ? 0 : (options.sqliteReaders ?? DEFAULT_SQLITE_READERS);
     try {
@@ -178,15 +205,17 @@ export async function openStore(url: string, options: StoreOptions = {}): Promis
       keyedTags,
       poolSize: 1,
       writeAll: (queries) => threads.writeAll(queries),
+      notices,
       close: open.close,
     };
   }
   // Migrations run without the time-outs: a long one, or the wait for another instance's, is no
   // stuck request.
   const migrating = openPostgres(url);
-  const keyedTags = await migrate(url, migrating, options);
+  const notices: string[] = [];
+  const keyedTags = await migrate(url, migrating, options, notices);
   await migrating.close();
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const open = openPostgres(url, timeouts, poolSize);
-  return { db: open.db, kind: 'postgres', keyedTags, poolSize, close: open.close };
+  return { db: open.db, kind: 'postgres', keyedTags, poolSize, notices, close: open.close };
 }

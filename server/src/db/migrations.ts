@@ -1,6 +1,18 @@
-import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import crypto from 'node:crypto';
+import {
+  type CreateTableBuilder,
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import type { KeyedTags } from '../keys/keyed_tags.ts';
+import { newProfileKey, sealProfile } from '../feature/auth/profile.ts';
+import { PlaceNames } from '../feature/posts/place_names.ts';
 import { matchKey } from '../text.ts';
+import { dayOf } from './schema.ts';
 
 /** What migrations need beyond the database: the tags are made under the server's secret. */
 export interface MigrationContext {
@@ -38,7 +50,77 @@ interface KeyTables {
   posts: { city: string; city_key: string };
 }
 
+/** The tables that 0005_sealed_profiles reads (as they were) and writes (as `*_sealed`). */
+interface SealingTables {
+  accounts: {
+    id: string;
+    username: string;
+    username_key: string;
+    password_hash: string;
+    city: string;
+    city_key: string;
+    neighbourhood: string | null;
+    created_at: number;
+  };
+  device_keys: { key_hash: string; account_id: string; created_at: number };
+  posts: TaggingTables['posts_tagged'];
+  upvotes: TaggingTables['upvotes_tagged'];
+  suspensions: { author_tag: string; post_id: string; since: number; until: number | null };
+  accounts_sealed: {
+    id: string;
+    username: string;
+    username_key: string;
+    password_hash: string;
+    profile: string;
+    password_wrap: string | null;
+    profile_escrow: string | null;
+    created_at: number;
+  };
+  device_keys_sealed: {
+    key_hash: string;
+    account_id: string;
+    profile_wrap: string | null;
+    created_at: number;
+  };
+  posts_sealed: Omit<TaggingTables['posts_tagged'], 'author_tag'> & { author_seal: string };
+  upvotes_sealed: { voter_tag: string; post_id: string };
+  suspensions_sealed: {
+    account_tag: string;
+    author_seal: string;
+    post_id: string;
+    since: number;
+    until: number | null;
+  };
+  place_names: { key: string; name: string };
+}
+
 const COPY_BATCH = 500;
+
+/** Reads a table whole, a batch at a time in the order of its key column. */
+async function* batches<T extends Record<string, unknown>>(
+  read: (after: string, limit: number) => Promise<T[]>,
+  keyOf: (row: T) => string,
+): AsyncGenerator<T[]> {
+  for (let after = ''; ;) {
+    const rows = await read(after, COPY_BATCH);
+    if (rows.length === 0) return;
+    yield rows;
+    after = keyOf(rows[rows.length - 1]!);
+  }
+}
+
+/**
+ * On SQLite, a table without rowid keeps its rows in the order of their random key rather than in
+ * the order they were written, so the file does not tell which account or upvote came after which.
+ */
+function withoutRowid<T extends string, C extends string>(
+  db: Kysely<unknown>,
+  builder: CreateTableBuilder<T, C>,
+): CreateTableBuilder<T, C> {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? builder
+    : builder.modifyEnd(sql`without rowid`);
+}
 
 /** Gives every account's user name its new key, except where two existing names meet under it. */
 async function rekeyUsernames(db: Kysely<KeyTables>): Promise<void> {
@@ -201,7 +283,7 @@ export const buildMigrations = ({ keyedTags }: MigrationContext): Record<string,
             .values(
               rows.map(({ account_id, ...post }) => ({
                 ...post,
-                author_tag: keyedTags.authorTag(account_id),
+                author_tag: keyedTags.legacyAuthor(account_id),
               })),
             )
             .execute();
@@ -238,7 +320,7 @@ export const buildMigrations = ({ keyedTags }: MigrationContext): Record<string,
             .values(
               rows.map((row) => ({
                 post_id: row.post_id,
-                voter_tag: keyedTags.voterTag(row.account_id),
+                voter_tag: keyedTags.legacyVoter(row.account_id),
                 created_at: row.created_at,
               })),
             )
@@ -341,6 +423,245 @@ export const buildMigrations = ({ keyedTags }: MigrationContext): Record<string,
         .columns(['city_key', 'created_at desc', 'id desc', 'expires_at', 'upvotes', 'author_tag'])
         .execute();
       await db.schema.dropIndex('posts_city_newest').execute();
+    },
+  },
+
+  // Nothing stored with an account can be matched to a post or an upvote, and no post or upvote
+  // shares a value with another of the same person: accounts keep their city and neighbourhood
+  // sealed (profile.ts) and their times to the day; posts carry their author sealed for them alone
+  // and the city's one spelling; upvotes a tag of the account and the post. Every table is rebuilt
+  // rather than altered, so that no old value stays in its pages (the caller compacts the SQLite
+  // file afterwards). Accounts from before get a new profile key, held under the server secret
+  // until their password and device keys have copies of it (see carry_over.ts).
+  '0005_sealed_profiles': {
+    async up(untyped: Kysely<unknown>) {
+      await atomically(untyped, async (untypedTrx) => {
+        const db = untypedTrx as Kysely<SealingTables>;
+        const accountOf = new Map<string, string>();
+        const voterOf = new Map<string, string>();
+
+        await withoutRowid(
+          untypedTrx,
+          db.schema
+            .createTable('accounts_sealed')
+            .addColumn('id', 'text', (col) => col.primaryKey())
+            .addColumn('username', 'text', (col) => col.notNull())
+            .addColumn('username_key', 'text', (col) => col.notNull().unique())
+            .addColumn('password_hash', 'text', (col) => col.notNull())
+            .addColumn('profile', 'text', (col) => col.notNull())
+            .addColumn('password_wrap', 'text')
+            .addColumn('profile_escrow', 'text')
+            .addColumn('created_at', 'bigint', (col) => col.notNull()),
+        ).execute();
+        const accounts = batches(
+          (after, limit) =>
+            db
+              .selectFrom('accounts')
+              .selectAll()
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(limit)
+              .execute(),
+          (row) => row.id,
+        );
+        for await (const rows of accounts) {
+          await db
+            .insertInto('accounts_sealed')
+            .values(
+              rows.map((account) => {
+                accountOf.set(keyedTags.legacyAuthor(account.id), account.id);
+                voterOf.set(keyedTags.legacyVoter(account.id), account.id);
+                const profileKey = newProfileKey();
+                return {
+                  id: account.id,
+                  username: account.username,
+                  username_key: account.username_key,
+                  password_hash: account.password_hash,
+                  profile: sealProfile(profileKey, account.id, {
+                    city: account.city,
+                    neighbourhood: account.neighbourhood,
+                  }),
+                  password_wrap: null,
+                  profile_escrow: keyedTags.escrow(account.id, profileKey),
+                  created_at: dayOf(account.created_at),
+                };
+              }),
+            )
+            .execute();
+        }
+
+        await withoutRowid(
+          untypedTrx,
+          db.schema
+            .createTable('device_keys_sealed')
+            .addColumn('key_hash', 'text', (col) => col.primaryKey())
+            .addColumn('account_id', 'text', (col) =>
+              col.notNull().references('accounts_sealed.id').onDelete('cascade'),
+            )
+            .addColumn('profile_wrap', 'text')
+            .addColumn('created_at', 'bigint', (col) => col.notNull()),
+        ).execute();
+        const keys = batches(
+          (after, limit) =>
+            db
+              .selectFrom('device_keys')
+              .selectAll()
+              .where('key_hash', '>', after)
+              .orderBy('key_hash')
+              .limit(limit)
+              .execute(),
+          (row) => row.key_hash,
+        );
+        for await (const rows of keys)
+          await db
+            .insertInto('device_keys_sealed')
+            .values(rows.map((key) => ({ ...key, profile_wrap: null, created_at: dayOf(key.created_at) })))
+            .execute();
+
+        // A tag that names no account (made under another secret) gets an author no one is.
+        const unknownAuthor = () => crypto.randomUUID();
+        await db.schema
+          .createTable('posts_sealed')
+          .addColumn('id', 'text', (col) => col.primaryKey())
+          .addColumn('author_seal', 'text', (col) => col.notNull())
+          .addColumn('content', 'text', (col) => col.notNull())
+          .addColumn('city', 'text', (col) => col.notNull())
+          .addColumn('city_key', 'text', (col) => col.notNull())
+          .addColumn('neighbourhood', 'text')
+          .addColumn('upvotes', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('expires_at', 'bigint', (col) => col.notNull())
+          .execute();
+        const names = new Map<string, string>();
+        const named = (key: string, name: string) => {
+          const held = names.get(key);
+          if (held !== undefined) return held;
+          names.set(key, name);
+          return name;
+        };
+        const posts = batches(
+          (after, limit) =>
+            db.selectFrom('posts').selectAll().where('id', '>', after).orderBy('id').limit(limit).execute(),
+          (row) => row.id,
+        );
+        for await (const rows of posts)
+          await db
+            .insertInto('posts_sealed')
+            .values(
+              rows.map(({ author_tag, ...post }) => ({
+                ...post,
+                author_seal: keyedTags.sealAuthor(accountOf.get(author_tag) ?? unknownAuthor(), post.id),
+                city: named(PlaceNames.cityKey(post.city_key), post.city),
+                neighbourhood:
+                  post.neighbourhood === null
+                    ? null
+                    : named(
+                        PlaceNames.neighbourhoodKey(post.city_key, post.neighbourhood),
+                        post.neighbourhood,
+                      ),
+              })),
+            )
+            .execute();
+
+        await withoutRowid(
+          untypedTrx,
+          db.schema
+            .createTable('upvotes_sealed')
+            .addColumn('voter_tag', 'text', (col) => col.primaryKey())
+            .addColumn('post_id', 'text', (col) =>
+              col.notNull().references('posts_sealed.id').onDelete('cascade'),
+            ),
+        ).execute();
+        const upvotes = batches(
+          (after, limit) => {
+            const [post = '', voter = ''] = after.split(' ');
+            return db
+              .selectFrom('upvotes')
+              .select(['post_id', 'voter_tag'])
+              .where((eb) =>
+                eb.or([
+                  eb('post_id', '>', post),
+                  eb.and([eb('post_id', '=', post), eb('voter_tag', '>', voter)]),
+                ]),
+              )
+              .orderBy('post_id')
+              .orderBy('voter_tag')
+              .limit(limit)
+              .execute();
+          },
+          // Neither ids nor tags hold a space.
+          (row) => `${row.post_id} ${row.voter_tag}`,
+        );
+        for await (const rows of upvotes)
+          await db
+            .insertInto('upvotes_sealed')
+            .values(
+              rows.map((row) => {
+                const voter = voterOf.get(row.voter_tag);
+                return {
+                  post_id: row.post_id,
+                  voter_tag:
+                    voter === undefined
+                      ? crypto.randomBytes(32).toString('base64url')
+                      : keyedTags.voter(voter, row.post_id),
+                };
+              }),
+            )
+            .execute();
+
+        await db.schema
+          .createTable('suspensions_sealed')
+          .addColumn('account_tag', 'text', (col) => col.primaryKey())
+          .addColumn('author_seal', 'text', (col) => col.notNull())
+          .addColumn('post_id', 'text', (col) => col.notNull())
+          .addColumn('since', 'bigint', (col) => col.notNull())
+          .addColumn('until', 'bigint')
+          .execute();
+        for (const row of await db.selectFrom('suspensions').selectAll().execute()) {
+          const accountId = accountOf.get(row.author_tag);
+          // A suspension that names no account reaches no one already.
+          if (accountId === undefined) continue;
+          await db
+            .insertInto('suspensions_sealed')
+            .values({
+              account_tag: keyedTags.suspension(accountId),
+              author_seal: keyedTags.sealAuthor(accountId, row.post_id),
+              post_id: row.post_id,
+              since: row.since,
+              until: row.until,
+            })
+            .execute();
+        }
+
+        await db.schema
+          .createTable('place_names')
+          .addColumn('key', 'text', (col) => col.primaryKey())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .execute();
+        const entries = [...names].map(([key, name]) => ({ key, name }));
+        for (let i = 0; i < entries.length; i += COPY_BATCH)
+          await db
+            .insertInto('place_names')
+            .values(entries.slice(i, i + COPY_BATCH))
+            .execute();
+
+        for (const table of ['upvotes', 'posts', 'device_keys', 'accounts', 'suspensions'] as const)
+          await db.schema.dropTable(table).execute();
+        for (const table of ['accounts', 'device_keys', 'posts', 'upvotes', 'suspensions'] as const)
+          await db.schema.alterTable(`${table}_sealed`).renameTo(table).execute();
+        await db.schema.createIndex('device_keys_account').on('device_keys').column('account_id').execute();
+        // The feed's page, read from the index alone: each post's text comes from memory once it
+        // has been read (feed_cache.ts).
+        await db.schema
+          .createIndex('posts_city_page')
+          .on('posts')
+          .columns(['city_key', 'created_at desc', 'id desc', 'expires_at', 'upvotes'])
+          .execute();
+        await db.schema.createIndex('posts_expires_at').on('posts').column('expires_at').execute();
+        // The upvotes of a post, deleted with it.
+        await db.schema.createIndex('upvotes_post').on('upvotes').column('post_id').execute();
+        await db.schema.createIndex('suspensions_post').on('suspensions').column('post_id').execute();
+      });
     },
   },
 });

@@ -3,15 +3,26 @@ import type { Insertable, Selectable } from 'kysely';
 // Times are whole milliseconds since 1970 in BIGINT columns: the same type, ordering and
 // arithmetic on SQLite and PostgreSQL.
 
+/** A day in ms since 1970 (a multiple of DAY_MS): account and device-key times are kept no finer. */
+export const DAY_MS = 86_400_000;
+export const dayOf = (ms: number): number => Math.floor(ms / DAY_MS) * DAY_MS;
+
 export interface AccountTable {
   id: string;
   username: string;
   /** The user name compared without regard to case; unique. */
   username_key: string;
   password_hash: string;
-  city: string;
-  city_key: string;
-  neighbourhood: string | null;
+  /** The city and neighbourhood, sealed under the account's profile key (profile.ts). */
+  profile: string;
+  /** The profile key wrapped under the password's key; null until an account from before signs in. */
+  password_wrap: string | null;
+  /**
+   * Accounts from before sealed profiles only: the profile key under the server secret, until
+   * the password and every device key of the account have their own copy.
+   */
+  profile_escrow: string | null;
+  /** The day the account was made (dayOf). */
   created_at: number;
 }
 
@@ -19,16 +30,21 @@ export interface DeviceKeyTable {
   /** SHA-256 of the device key, hex; the key itself is never stored. */
   key_hash: string;
   account_id: string;
+  /** The profile key wrapped under this device key; null for a key from before, until next used. */
+  profile_wrap: string | null;
+  /** The day the key was given out (dayOf). */
   created_at: number;
 }
 
 export interface PostTable {
   id: string;
-  /** KeyedTags.authorTag of the account that wrote it; never the account id itself. */
-  author_tag: string;
+  /** The author's account id sealed under the server secret for this post alone (KeyedTags.sealAuthor). */
+  author_seal: string;
   content: string;
+  /** The city's name as the posts of its key all spell it (place_names). */
   city: string;
   city_key: string;
+  /** The neighbourhood's name as the posts of the city spell it (place_names). */
   neighbourhood: string | null;
   upvotes: number;
   created_at: number;
@@ -36,10 +52,19 @@ export interface PostTable {
 }
 
 export interface UpvoteTable {
-  post_id: string;
-  /** KeyedTags.voterTag of the account that gave it; one upvote per tag and post. */
+  /** KeyedTags.voter of the account and the post: one upvote per account and post. */
   voter_tag: string;
-  created_at: number;
+  post_id: string;
+}
+
+/**
+ * The one spelling of each city and neighbourhood that posts carry, the first one used, so that a
+ * post does not carry its author's own spelling.
+ */
+export interface PlaceNameTable {
+  /** "c" and the city key, or "n", the city key, a newline and the neighbourhood's key. */
+  key: string;
+  name: string;
 }
 
 export interface RateLimitTable {
@@ -52,8 +77,10 @@ export interface RateLimitTable {
 
 /** An author whose posts and upvotes are refused, and whose posts the feeds leave out, meanwhile. */
 export interface SuspensionTable {
-  /** The author tag of their posts (KeyedTags.authorTag), never the account id. */
-  author_tag: string;
+  /** KeyedTags.suspension of the account, which no post or upvote carries. */
+  account_tag: string;
+  /** The account id sealed under the server secret, so the server can tell their posts apart. */
+  author_seal: string;
   /** The post through which the operator suspended them, so that it can be lifted the same way. */
   post_id: string;
   since: number;
@@ -77,6 +104,7 @@ export interface Database {
   device_keys: DeviceKeyTable;
   posts: PostTable;
   upvotes: UpvoteTable;
+  place_names: PlaceNameTable;
   rate_limits: RateLimitTable;
   suspensions: SuspensionTable;
   operator_actions: OperatorActionTable;

@@ -30,6 +30,9 @@ try {
     // FULL makes every acknowledged commit durable in WAL mode, also across a power cut.
     database.pragma('synchronous = FULL');
     database.pragma('foreign_keys = ON');
+    // Deleted and overwritten rows are zeroed in their pages and in freed pages, so the file keeps
+    // no copy of what was deleted (a taken-down post, a dropped escrow).
+    database.pragma('secure_delete = ON');
   }
   // Waits only for another process holding the write lock; it waits on this thread alone.
   database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ConfigError } from '../config_error.ts';
 import { SECRET_MIN_LENGTH } from './keyed_tags.ts';
@@ -8,10 +9,22 @@ const SECRET_BYTES = 32;
 const OWNER_ONLY = 0o600;
 
 /**
- * Where the embedded database keeps its generated secret: beside the database file, under a name
- * that a copy of "vent.db*" does not take along ("vent.db" → "vent.secret").
+ * Where the embedded database keeps its generated secret unless VENT_SECRET_FILE says: under the
+ * service user's configuration folder, apart from the data folder, so that a copy or backup of
+ * that folder does not carry it. The path mirrors the database's own, one file per database:
+ * /srv/vent/data/vent.db → ~/.config/vent/secrets/srv/vent/data/vent.db.secret.
  */
-export function secretFileFor(databaseFile: string): string {
+export function secretFileFor(databaseFile: string, env: NodeJS.ProcessEnv = process.env): string {
+  const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+  const absolute = path.resolve(databaseFile);
+  return path.join(configHome, 'vent', 'secrets', `${absolute.replace(/^[A-Za-z]:/, '')}.secret`);
+}
+
+/**
+ * Where earlier versions kept the generated secret: beside the database file ("vent.db" →
+ * "vent.secret"), inside the data folder. Still read when the new place holds none.
+ */
+export function legacySecretFileFor(databaseFile: string): string {
   const { dir, name, ext } = path.parse(databaseFile);
   const file = path.join(dir, `${name}.secret`);
   return file === databaseFile || ext === '.secret' ? `${databaseFile}.key` : file;
@@ -43,6 +56,14 @@ function readSecretFile(file: string): string {
  * reads either nothing or the whole secret, and both end up with the same one.
  */
 function createSecretFile(file: string): void {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new ConfigError(
+      `the folder of the server secret ${file} cannot be made (${(error as NodeJS.ErrnoException).code}): ` +
+        'name a writable place with VENT_SECRET_FILE, or set VENT_SECRET',
+    );
+  }
   const temporary = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
   const fd = fs.openSync(temporary, 'wx', OWNER_ONLY);
   try {
@@ -76,7 +97,8 @@ export function secretFromFile(file: string, { mayCreate }: { mayCreate: boolean
     if (!mayCreate)
       throw new ConfigError(
         `the server secret ${file} is missing, but the database already holds posts tagged under one: ` +
-          'restore the file from its backup, or set VENT_SECRET (a new secret cannot match the tags already stored)',
+          'restore the file from its backup (or name it with VENT_SECRET_FILE), or set VENT_SECRET ' +
+          '(a new secret cannot match the tags already stored)',
       );
     createSecretFile(file);
   }

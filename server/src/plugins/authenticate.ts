@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { type Account, accountByDeviceKey } from '../feature/auth/account_repository.ts';
 import { bearerKey, hashDeviceKey } from '../feature/auth/device_key.ts';
+import { accountOfDeviceKey } from '../feature/auth/profile_access.ts';
+import type { KeyedTags } from '../keys/keyed_tags.ts';
 import { ClientError } from './errors.ts';
 
 declare module 'fastify' {
@@ -20,12 +22,17 @@ export type Authenticate = (
 const CACHED_KEYS = 10_000;
 
 /**
- * Returns an onRequest hook that admits only requests carrying a known device key. Accounts
- * and device keys are never changed or revoked once written, so keys found are remembered
- * (a bounded number, by hash); keys not found are always looked up again. A key remembered is
- * admitted at once, without waiting for a later turn: most requests come with one.
+ * Returns an onRequest hook that admits only requests carrying a known device key, and opens the
+ * account's sealed profile with it. Accounts and device keys are never changed or revoked once
+ * written, so keys found are remembered with their account (a bounded number, by hash); keys not
+ * found are always looked up again. A key remembered is admitted at once, without waiting for a
+ * later turn: most requests come with one.
  */
-export function installAuthentication(app: FastifyInstance, db: Kysely<Database>): Authenticate {
+export function installAuthentication(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  tags: KeyedTags,
+): Authenticate {
   app.decorateRequest('account', null);
   const lookUp = accountByDeviceKey(db);
   const known = new Map<string, Account>();
@@ -44,15 +51,17 @@ export function installAuthentication(app: FastifyInstance, db: Kysely<Database>
       request.account = account;
       return done();
     }
-    lookUp(keyHash).then(
-      (found) => {
-        if (found === undefined) return done(new ClientError(401, 'A valid device key is required'));
-        remember(keyHash, found);
-        request.account = found;
-        done();
-      },
-      (error: unknown) => done(error as Error),
-    );
+    lookUp(keyHash)
+      .then((found) => (found === undefined ? undefined : accountOfDeviceKey(db, tags, found, key, keyHash)))
+      .then(
+        (found) => {
+          if (found === undefined) return done(new ClientError(401, 'A valid device key is required'));
+          remember(keyHash, found);
+          request.account = found;
+          done();
+        },
+        (error: unknown) => done(error as Error),
+      );
   };
 }
 

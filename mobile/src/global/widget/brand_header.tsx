@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { bold, palette } from '../../resources/app_themes';
+import { VentText } from './vent_text';
 
 export const brandWord = 'VENT';
 /** What screen readers say for the brand word, instead of spelling out its capitals. */
@@ -18,14 +18,14 @@ const looks = {
 export function BrandHeader({ look }: { look: keyof typeof looks }) {
   const { variant, style } = looks[look];
   return (
-    <Text
+    <VentText
       variant={variant}
       accessibilityRole="header"
       accessibilityLabel={brandName}
       style={[styles.word, style]}
     >
       {brandWord}
-    </Text>
+    </VentText>
   );
 }
 

@@ -1,13 +1,13 @@
 import { useUnstableGlobalHref } from 'expo-router/build/hooks';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { palette, spacing } from '../../resources/app_themes';
 import { matchRoute, routerProvider, splashLocation, useGoTo } from '../../utils/router';
 import { useServices } from '../container/container_react';
-import { useOfflineBarHeight } from '../wrapper/connectivity_wrapper';
 import { VentAppBar } from './vent_app_bar';
+import { VentText } from './vent_text';
 
 export const notFoundTitle = 'Page Not Found';
 export const homeLabel = 'Home';
@@ -31,14 +31,13 @@ export function NotFoundPage({ location: given }: { location?: string }) {
   const shown = useUnstableGlobalHref();
   const location = given ?? shown;
   const goTo = useGoTo();
-  const offlineBarHeight = useOfflineBarHeight();
   return (
-    <View style={[styles.page, { paddingBottom: offlineBarHeight }]}>
+    <View style={styles.page}>
       <VentAppBar title={notFoundTitle} />
       <View style={styles.body}>
-        <Text variant="bodyMedium" selectable style={styles.message}>
+        <VentText variant="bodyMedium" selectable style={styles.message}>
           {noRouteMessage(location)}
-        </Text>
+        </VentText>
         <Button mode="text" onPress={() => goTo(splashLocation)}>
           {homeLabel}
         </Button>

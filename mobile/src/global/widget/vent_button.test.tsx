@@ -15,7 +15,14 @@ describe('VentButton', () => {
     renderWithServices(<VentButton label="Vent it" onPressed={onPressed} isLoading={false} />);
 
     const button = screen.getByRole('button', { name: 'VENT IT' });
-    expect(screen.getByText('VENT IT')).toHaveStyle({ ...bold, letterSpacing: 2, color: palette.foreground });
+    // Label large's size and line height; only the weight and the spacing change.
+    expect(screen.getByText('VENT IT')).toHaveStyle({
+      ...bold,
+      fontSize: 14,
+      lineHeight: 20,
+      letterSpacing: 2,
+      color: palette.foreground,
+    });
     expect(button).toBeEnabled();
     expect(buttonStyle()).toMatchObject({
       backgroundColor: palette.accent,

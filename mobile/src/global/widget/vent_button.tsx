@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 import { bold, palette } from '../../resources/app_themes';
+import { VentText } from './vent_text';
 
 export interface VentButtonProps {
   /** The action's name; shown upper-cased. */
@@ -19,10 +20,8 @@ const spinnerSize = 18;
 // Paper's spinner draws its stroke at a tenth of its size, 1.8 here; ours is drawn at 2.
 const spinnerStroke = 2;
 const spinnerTurnMs = 900;
+// The label keeps label large's size and line height (14 / 20) and changes only weight and spacing.
 const labelLetterSpacing = 2;
-// foreground on accent is 3.3:1, enough only for large text (bold from 18.67 px), so the label is large.
-const labelFontSize = 19;
-const labelLineHeight = 24;
 
 /** Shadows of the raised states; the button is flat at rest and when disabled. */
 const hoveredShadow = '0px 1px 2px rgba(0, 0, 0, 0.3), 0px 2px 6px 2px rgba(0, 0, 0, 0.15)';
@@ -86,7 +85,8 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
             {isLoading ? (
               <ButtonSpinner />
             ) : (
-              <Text
+              <VentText
+                testID="vent-button-label"
                 variant="labelLarge"
                 style={[
                   styles.label,
@@ -94,7 +94,7 @@ export function VentButton({ label, onPressed, isLoading }: VentButtonProps) {
                 ]}
               >
                 {shownLabel}
-              </Text>
+              </VentText>
             )}
           </>
         );
@@ -164,8 +164,6 @@ const styles = StyleSheet.create({
   },
   label: {
     ...bold,
-    fontSize: labelFontSize,
-    lineHeight: labelLineHeight,
     letterSpacing: labelLetterSpacing,
   },
 });

@@ -1,9 +1,10 @@
 import type { Ref } from 'react';
 import type { TextInput as NativeTextInput, ReturnKeyTypeOptions, TextInputProps } from 'react-native';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette } from '../../resources/app_themes';
+import { VentText } from './vent_text';
 
 /** A field's ref: the platform text input, as screens use it to move the focus. */
 export type VentTextFieldHandle = NativeTextInput;
@@ -44,7 +45,7 @@ export function VentTextField({ label, errorMessage, onSubmitEditing, ref, ...in
         ref={ref}
         mode="outlined"
         // A label element keeps its own colour, so it stays `muted` while focused too.
-        label={<Text style={styles.label}>{label}</Text>}
+        label={<VentText style={styles.label}>{label}</VentText>}
         accessibilityLabel={label}
         accessibilityHint={hasError ? errorMessage : undefined}
         placeholderTextColor={palette.muted}

@@ -1,12 +1,22 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { Profiler } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { LoginView } from '../../feature/auth/view/login_view';
+import { RegisterView } from '../../feature/auth/view/register_view';
+import { FeedView } from '../../feature/feed/view/feed_view';
+import { NetworkFailure } from '../../network/failure';
+import { failure } from '../../network/result';
+import { SecureStorageService, secureStorageServiceProvider } from '../../service/secure_storage_service';
+import { MemoryKeyValueStore } from '../../../test/memory_key_value_store';
 import { renderApplication } from '../../../test/render_application';
+import { renderAuthScreen } from '../../../test/render_auth_screen';
 import { renderWithServices, testSafeAreaMetrics } from '../../../test/render_with_services';
 import { bold, palette } from '../../resources/app_themes';
 import { connectivityStatusProvider } from '../../service/connectivity_service';
 import { routerProvider } from '../../utils/router';
+import { NotFoundPage } from '../widget/not_found_page';
 import type { Stream } from '../container/service_container';
 import { ConnectivityWrapper, offlineBannerText, useOfflineBarHeight } from './connectivity_wrapper';
 
@@ -152,5 +162,81 @@ describe('the offline bar in the app', () => {
 
     await settle(() => monitor.emit(true));
     expect(banner()).toBeNull();
+  });
+});
+
+describe('pages under the offline bar', () => {
+  const barHeight = 34;
+  type Tree = ReturnType<typeof screen.toJSON>;
+
+  /** The host tree without the bar: what the page itself lays out. */
+  function withoutBar(tree: Tree): Tree {
+    if (tree === null || typeof tree !== 'object') return tree;
+    if (Array.isArray(tree)) return tree.map(withoutBar) as Tree;
+    if (tree.children === null) return tree;
+    const children = tree.children
+      .filter((child) => typeof child !== 'object' || child.props.testID !== 'offline-banner-area')
+      .map((child) => (typeof child === 'object' ? withoutBar(child) : child));
+    return { ...tree, children } as Tree;
+  }
+
+  function goOffline(status: ReturnType<typeof controlledStream>) {
+    status.emit(false);
+    act(() => {
+      fireEvent(screen.getByTestId('offline-banner'), 'layout', {
+        nativeEvent: { layout: { height: barHeight } },
+      });
+    });
+  }
+
+  test.each<{ name: string; page: () => ReactElement; prepare?: () => void }>([
+    { name: 'the login screen', page: () => <LoginView /> },
+    { name: 'the register screen', page: () => <RegisterView /> },
+    {
+      name: 'the feed with the composer open',
+      page: () => <FeedView />,
+      prepare: () => fireEvent.press(screen.getByLabelText('Write a post')),
+    },
+    { name: 'the fallback page', page: () => <NotFoundPage location="/nowhere" /> },
+  ])('$name is laid out as if the bar were not there', async ({ page, prepare }) => {
+    const status = controlledStream();
+    renderWithServices(<ConnectivityWrapper>{page()}</ConnectivityWrapper>, {
+      overrides: [
+        [connectivityStatusProvider, () => status.stream],
+        [secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())],
+      ],
+    });
+    await act(async () => {});
+    prepare?.();
+    const online = JSON.stringify(screen.toJSON(), null, 1);
+
+    goOffline(status);
+
+    expect(banner()).toBeTruthy();
+    expect(JSON.stringify(withoutBar(screen.toJSON()), null, 1)).toBe(online);
+  });
+
+  test('a snack bar floats over the bottom of the page, and just above the bar while it is shown', async () => {
+    const status = controlledStream();
+    const { repository, fill, submit } = renderAuthScreen(
+      <ConnectivityWrapper>
+        <LoginView />
+      </ConnectivityWrapper>,
+      {
+        fields: ['Username', 'Password'],
+        button: 'LOGIN',
+        overrides: [[connectivityStatusProvider, () => status.stream]],
+      },
+    );
+    repository.replies.push(failure(new NetworkFailure('Nope')));
+    fill('moth', 'secret');
+    await submit();
+    const floating = () => StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
+    expect(floating()).toMatchObject({ position: 'absolute', left: 0, right: 0, bottom: 0 });
+
+    goOffline(status);
+    expect(floating()).toMatchObject({ position: 'absolute', bottom: barHeight });
+    status.emit(true);
+    expect(floating()).toMatchObject({ bottom: 0 });
   });
 });

@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
 import { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { bold, palette, spacing } from '../../resources/app_themes';
 import { connectivityStatusProvider } from '../../service/connectivity_service';
 import { useWatch } from '../container/container_react';
+import { VentText } from '../widget/vent_text';
 
 export const offlineBannerText = 'YOU ARE OFFLINE';
 
-// The height the bar covers at the bottom of the page (0 while hidden), so that floating
-// messages such as snack bars can sit above it instead of under it.
+// The height the bar covers at the bottom of the page (0 while hidden). Pages are laid out as if
+// the bar were not there; only floating messages (snack bars) rise above it, to stay readable.
 const OfflineBarHeightContext = createContext(0);
 
 export function useOfflineBarHeight(): number {
@@ -53,7 +53,7 @@ export function ConnectivityWrapper({ children }: { children?: ReactNode }) {
             onLayout={(event) => setBannerHeight(event.nativeEvent.layout.height)}
             testID="offline-banner"
           >
-            <Text style={styles.bannerText}>{offlineBannerText}</Text>
+            <VentText style={styles.bannerText}>{offlineBannerText}</VentText>
           </View>
         </View>
       )}

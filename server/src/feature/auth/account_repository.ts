@@ -1,61 +1,77 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
-import { type Param, precompile } from '../../db/precompiled.ts';
-import type { AccountRow, Database } from '../../db/schema.ts';
+import { type Kysely, sql } from 'kysely';
+import { type AccountRow, type Database, dayOf } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
+import { type Param, precompile } from '../../db/precompiled.ts';
 
-export type Account = Pick<AccountRow, 'id' | 'username' | 'city' | 'city_key' | 'neighbourhood'>;
-
-export interface NewAccount {
+/** A signed-in account, its profile opened (profile.ts). */
+export interface Account {
+  id: string;
   username: string;
-  usernameKey: string;
-  passwordHash: string;
   city: string;
-  cityKey: string;
+  city_key: string;
   neighbourhood: string | null;
 }
 
-const ACCOUNT_COLUMNS = ['id', 'username', 'city', 'city_key', 'neighbourhood'] as const;
+/** What a sign-in or a device key reads of an account: its profile still sealed. */
+export type SealedAccount = Pick<
+  AccountRow,
+  'id' | 'username' | 'profile' | 'password_wrap' | 'profile_escrow'
+>;
 
-/** Creates the account with its first device key; null when the user name is taken. */
+export interface NewAccount {
+  id: string;
+  username: string;
+  usernameKey: string;
+  passwordHash: string;
+  profile: string;
+  passwordWrap: string;
+}
+
+export interface NewDeviceKey {
+  keyHash: string;
+  profileWrap: string;
+}
+
+export const newAccountId = (): string => crypto.randomUUID();
+
+/** Creates the account with its first device key; false when the user name is taken. */
 export async function createAccount(
   db: Kysely<Database>,
   account: NewAccount,
-  deviceKeyHash: string,
+  deviceKey: NewDeviceKey,
   now: number,
-): Promise<Account | null> {
-  const id = crypto.randomUUID();
+): Promise<boolean> {
   try {
     await db.transaction().execute(async (trx) => {
       await trx
         .insertInto('accounts')
         .values({
-          id,
+          id: account.id,
           username: account.username,
           username_key: account.usernameKey,
           password_hash: account.passwordHash,
-          city: account.city,
-          city_key: account.cityKey,
-          neighbourhood: account.neighbourhood,
-          created_at: now,
+          profile: account.profile,
+          password_wrap: account.passwordWrap,
+          profile_escrow: null,
+          created_at: dayOf(now),
         })
         .execute();
       await trx
         .insertInto('device_keys')
-        .values({ key_hash: deviceKeyHash, account_id: id, created_at: now })
+        .values({
+          key_hash: deviceKey.keyHash,
+          account_id: account.id,
+          profile_wrap: deviceKey.profileWrap,
+          created_at: dayOf(now),
+        })
         .execute();
     });
   } catch (error) {
-    if (isUniqueViolation(error)) return null;
+    if (isUniqueViolation(error)) return false;
     throw error;
   }
-  return {
-    id,
-    username: account.username,
-    city: account.city,
-    city_key: account.cityKey,
-    neighbourhood: account.neighbourhood,
-  };
+  return true;
 }
 
 /**
@@ -66,10 +82,10 @@ export async function createAccount(
 export async function findAccountForLogin(
   db: Kysely<Database>,
   { usernameKey, earlierKey }: { usernameKey: string; earlierKey: string },
-): Promise<(Account & { password_hash: string }) | undefined> {
+): Promise<(SealedAccount & { password_hash: string }) | undefined> {
   const rows = await db
     .selectFrom('accounts')
-    .select([...ACCOUNT_COLUMNS, 'password_hash', 'username_key'])
+    .select(['id', 'username', 'profile', 'password_wrap', 'profile_escrow', 'password_hash', 'username_key'])
     .where('username_key', 'in', [...new Set([usernameKey, earlierKey])])
     .execute();
   const row = rows.find((account) => account.username_key === earlierKey) ?? rows[0];
@@ -78,20 +94,96 @@ export async function findAccountForLogin(
   return account;
 }
 
-export async function addDeviceKey(db: Kysely<Database>, accountId: string, keyHash: string, now: number) {
-  await db
-    .insertInto('device_keys')
-    .values({ key_hash: keyHash, account_id: accountId, created_at: now })
+/**
+ * Adds a device key. `passwordWrap` is given for an account from before sealed profiles signing in
+ * for the first time since: its password's copy of the profile key is stored with the new key,
+ * and the copy held under the server secret goes once no device key of the account needs it.
+ */
+export async function addDeviceKey(
+  db: Kysely<Database>,
+  accountId: string,
+  deviceKey: NewDeviceKey,
+  now: number,
+  passwordWrap?: string,
+): Promise<void> {
+  const insert = (trx: Kysely<Database>) =>
+    trx
+      .insertInto('device_keys')
+      .values({
+        key_hash: deviceKey.keyHash,
+        account_id: accountId,
+        profile_wrap: deviceKey.profileWrap,
+        created_at: dayOf(now),
+      })
+      .execute();
+  if (passwordWrap === undefined) {
+    await insert(db);
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await insert(trx);
+    await trx
+      .updateTable('accounts')
+      .set({ password_wrap: passwordWrap })
+      .where('id', '=', accountId)
+      .execute();
+    await dropEscrowIfCarriedOver(trx, accountId);
+  });
+}
+
+/** A device key from before sealed profiles, used for the first time since: its copy of the profile key. */
+export async function carryOverDeviceKey(
+  db: Kysely<Database>,
+  accountId: string,
+  keyHash: string,
+  profileWrap: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('device_keys')
+      .set({ profile_wrap: profileWrap })
+      .where('key_hash', '=', keyHash)
+      .execute();
+    await dropEscrowIfCarriedOver(trx, accountId);
+  });
+}
+
+/** Drops the profile key held under the server secret once the password and every device key hold one. */
+async function dropEscrowIfCarriedOver(trx: Kysely<Database>, accountId: string): Promise<void> {
+  await trx
+    .updateTable('accounts')
+    .set({ profile_escrow: null })
+    .where('id', '=', accountId)
+    .where('password_wrap', 'is not', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('device_keys')
+            .select(sql.lit(1).as('one'))
+            .where('device_keys.account_id', '=', accountId)
+            .where('device_keys.profile_wrap', 'is', null),
+        ),
+      ),
+    )
     .execute();
 }
 
-/** The account a device key (by its hash) signs in, compiled once: it runs on most requests. */
-export function accountByDeviceKey(db: Kysely<Database>): (keyHash: string) => Promise<Account | undefined> {
+/** What a device key (by its hash) reads of its account, compiled once: it runs on most requests. */
+export function accountByDeviceKey(
+  db: Kysely<Database>,
+): (keyHash: string) => Promise<(SealedAccount & { profile_wrap: string | null }) | undefined> {
   const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
     db
       .selectFrom('device_keys')
       .innerJoin('accounts', 'accounts.id', 'device_keys.account_id')
-      .select(ACCOUNT_COLUMNS.map((column) => `accounts.${column}` as const))
+      .select([
+        'accounts.id',
+        'accounts.username',
+        'accounts.profile',
+        'accounts.password_wrap',
+        'accounts.profile_escrow',
+        'device_keys.profile_wrap',
+      ])
       .where('device_keys.key_hash', '=', param('keyHash')),
   );
   return async (keyHash) => (await lookUp({ keyHash }))[0];

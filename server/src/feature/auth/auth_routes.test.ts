@@ -91,12 +91,18 @@ forEachDatabase((database) => {
       ['number as password', { ...valid(), password: 12345678 }],
       ['extra member', { ...valid(), admin: true }],
       ['NUL in city', { ...valid(), city: 'Li\u0000ma' }],
+      // Stored as U+FFFD, so the reply and the next login would differ from what was sent.
+      ['unpaired high surrogate in user name', { ...valid(), username: `${uniqueName()}\ud800` }],
+      ['unpaired low surrogate in city', { ...valid(), city: '\udc00Lima' }],
+      ['unpaired surrogate in neighbourhood', { ...valid(), neighbourhood: 'Mira\ud83dflores' }],
     ];
     for (const [name, body] of rejected) {
       const response = await t.api.register(body);
       assert.equal(response.statusCode, 400, name);
       assert.equal(typeof response.json().error, 'string', name);
     }
+    const surrogate = await t.api.register({ ...valid(), city: 'Li\ud800ma' });
+    assert.deepEqual(surrogate.json(), { error: 'city must not contain unpaired surrogates' });
     const notJson = await t.app.inject({
       method: 'POST',
       url: '/api/auth/register',
@@ -144,7 +150,14 @@ forEachDatabase((database) => {
     const wrongPassword = await t.api.login({ username, password: 'password ' });
     const unknownUser = await t.api.login({ username: uniqueName('nobody'), password: 'password' });
     const nulName = await t.api.login({ username: 'a\u0000b', password: 'password' });
-    for (const response of [wrongPassword, unknownUser, nulName]) {
+    // The databases would read the lone surrogate as U+FFFD, which is this account's name.
+    const replaced = uniqueName('a\ufffd');
+    await t.api.signUp({ username: replaced, password: 'password' });
+    const surrogateName = await t.api.login({
+      username: replaced.replace('\ufffd', '\ud800'),
+      password: 'password',
+    });
+    for (const response of [wrongPassword, unknownUser, nulName, surrogateName]) {
       assert.equal(response.statusCode, 401);
       assert.deepEqual(response.json(), wrongPassword.json());
     }

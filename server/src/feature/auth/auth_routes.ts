@@ -1,12 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import { RATE_WINDOW_MS, type RateLimits } from '../../config.ts';
 import { ClientError } from '../../plugins/errors.ts';
-import { earlierMatchKey, graphemeLength, hasNul, matchKey, trimText } from '../../text.ts';
-import { type Account, addDeviceKey, createAccount, findAccountForLogin } from './account_repository.ts';
+import {
+  earlierMatchKey,
+  graphemeLength,
+  hasNul,
+  hasUnpairedSurrogate,
+  matchKey,
+  trimText,
+} from '../../text.ts';
+import {
+  type Account,
+  addDeviceKey,
+  createAccount,
+  findAccountForLogin,
+  newAccountId,
+  type NewDeviceKey,
+} from './account_repository.ts';
 import { hashDeviceKey, newDeviceKey } from './device_key.ts';
 import type { PasswordHasher } from './password.ts';
+import { openedAccount, profileKeyOf } from './profile_access.ts';
+import { deviceKeyWrapping, newProfileKey, sealProfile, wrapProfileKey } from './profile.ts';
 
 export const USERNAME_MAX = 64;
 export const PASSWORD_MIN = 8;
@@ -61,8 +78,20 @@ const authReply = {
   },
 } as const;
 
-function authResponse(account: Account, deviceKey: string) {
+function authResponse(account: Pick<Account, 'username' | 'city' | 'neighbourhood'>, deviceKey: string) {
   return { deviceKey, username: account.username, city: account.city, neighbourhood: account.neighbourhood };
+}
+
+/** A new device key, and what the database keeps of it: its hash and its copy of the profile key. */
+function issueDeviceKey(accountId: string, profileKey: Buffer): { deviceKey: string; stored: NewDeviceKey } {
+  const deviceKey = newDeviceKey();
+  return {
+    deviceKey,
+    stored: {
+      keyHash: hashDeviceKey(deviceKey),
+      profileWrap: wrapProfileKey(deviceKeyWrapping(deviceKey), accountId, 'device', profileKey),
+    },
+  };
 }
 
 /** Trims a stored text and checks its length in user-perceived characters. */
@@ -76,6 +105,7 @@ function textField(value: string, name: string, min: number, max: number): strin
     );
   }
   if (hasNul(text)) throw new ClientError(400, `${name} must not contain NUL characters`);
+  if (hasUnpairedSurrogate(text)) throw new ClientError(400, `${name} must not contain unpaired surrogates`);
   return text;
 }
 
@@ -92,9 +122,16 @@ export function registerAuthRoutes(
   {
     db,
     hasher,
+    keyedTags,
     rateLimits,
     now,
-  }: { db: Kysely<Database>; hasher: PasswordHasher; rateLimits: RateLimits; now: () => number },
+  }: {
+    db: Kysely<Database>;
+    hasher: PasswordHasher;
+    keyedTags: KeyedTags;
+    rateLimits: RateLimits;
+    now: () => number;
+  },
 ): void {
   app.post<{ Body: RegisterBody }>(
     '/api/auth/register',
@@ -112,22 +149,26 @@ export function registerAuthRoutes(
         throw new ClientError(400, `password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`);
       }
 
-      const deviceKey = newDeviceKey();
-      const account = await createAccount(
+      const id = newAccountId();
+      const profile = { city: city.text, neighbourhood: neighbourhood === '' ? null : neighbourhood };
+      const profileKey = newProfileKey();
+      const password = await hasher.hash(body.password);
+      const { deviceKey, stored } = issueDeviceKey(id, profileKey);
+      const created = await createAccount(
         db,
         {
+          id,
           username: username.text,
           usernameKey: username.key,
-          passwordHash: await hasher.hash(body.password),
-          city: city.text,
-          cityKey: city.key,
-          neighbourhood: neighbourhood === '' ? null : neighbourhood,
+          passwordHash: password.hash,
+          profile: sealProfile(profileKey, id, profile),
+          passwordWrap: wrapProfileKey(password.wrapping, id, 'password', profileKey),
         },
-        hashDeviceKey(deviceKey),
+        stored,
         now(),
       );
-      if (account === null) throw new ClientError(409, 'This username is taken');
-      return reply.code(201).send(authResponse(account, deviceKey));
+      if (!created) throw new ClientError(409, 'This username is taken');
+      return reply.code(201).send(authResponse({ username: username.text, ...profile }, deviceKey));
     },
   );
 
@@ -139,23 +180,39 @@ export function registerAuthRoutes(
     },
     async (request) => {
       const { username, password } = request.body;
-      // PostgreSQL cannot compare a text holding NUL; no account has such a name.
-      const account = hasNul(username)
-        ? undefined
-        : await findAccountForLogin(db, {
-            usernameKey: matchKey(username),
-            earlierKey: earlierMatchKey(username),
-          });
+      // PostgreSQL cannot compare a text holding NUL, and both databases would read a lone
+      // surrogate as U+FFFD and so match another name; no account has such a name.
+      const account =
+        hasNul(username) || hasUnpairedSurrogate(username)
+          ? undefined
+          : await findAccountForLogin(db, {
+              usernameKey: matchKey(username),
+              earlierKey: earlierMatchKey(username),
+            });
       // An unknown name costs the same hashing work as a wrong password.
-      const valid =
+      const wrapping =
         account === undefined
           ? await hasher.verifyNothing(password)
           : await hasher.verify(password, account.password_hash);
-      if (account === undefined || !valid) throw new ClientError(401, 'Wrong username or password');
+      if (account === undefined || !wrapping) throw new ClientError(401, 'Wrong username or password');
 
-      const deviceKey = newDeviceKey();
-      await addDeviceKey(db, account.id, hashDeviceKey(deviceKey), now());
-      return authResponse(account, deviceKey);
+      const { profileKey, carried } = profileKeyOf(
+        keyedTags,
+        account,
+        'password',
+        wrapping,
+        account.password_wrap,
+      );
+      const opened = openedAccount(account, profileKey);
+      const { deviceKey, stored } = issueDeviceKey(account.id, profileKey);
+      await addDeviceKey(
+        db,
+        account.id,
+        stored,
+        now(),
+        carried ? wrapProfileKey(wrapping, account.id, 'password', profileKey) : undefined,
+      );
+      return authResponse(opened, deviceKey);
     },
   );
 }

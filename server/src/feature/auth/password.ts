@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { subkey } from '../../keys/sealing.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -44,10 +45,25 @@ function decode(stored: string): { params: ScryptParams; salt: Buffer; hash: Buf
   };
 }
 
-function derive(password: string, salt: Buffer, { log2N, r, p }: ScryptParams): Promise<Buffer> {
+/**
+ * One scrypt run of twice the hash's length. Its first half is the stored hash (the same bytes a
+ * run of the hash's length gives: scrypt ends in PBKDF2, whose output blocks do not depend on the
+ * length asked for), so hashes made before still verify. The second half is never stored: it is
+ * the key material that unlocks the account's profile (profile.ts), and the stored half does not
+ * tell it.
+ */
+async function derive(
+  password: string,
+  salt: Buffer,
+  { log2N, r, p }: ScryptParams,
+): Promise<{ hash: Buffer; wrapping: Buffer }> {
   const N = 2 ** log2N;
   // Node's default memory ceiling (32 MiB) is exactly what N=2^15, r=8 needs, which it refuses.
-  return scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  const output = await scrypt(password, salt, 2 * KEY_LENGTH, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  return {
+    hash: output.subarray(0, KEY_LENGTH),
+    wrapping: subkey(output.subarray(KEY_LENGTH), 'vent profile key of a password'),
+  };
 }
 
 export class PasswordHasher {
@@ -58,16 +74,21 @@ export class PasswordHasher {
     this.#params = { log2N, r: R, p: P };
   }
 
-  async hash(password: string): Promise<string> {
+  /** The stored hash of a new password, and the key it unlocks the profile with. */
+  async hash(password: string): Promise<{ hash: string; wrapping: Buffer }> {
     const salt = crypto.randomBytes(SALT_LENGTH);
-    return encode(this.#params, salt, await derive(password, salt, this.#params));
+    const { hash, wrapping } = await derive(password, salt, this.#params);
+    return { hash: encode(this.#params, salt, hash), wrapping };
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  /** The key the password unlocks the profile with, or null when it is not the password. */
+  async verify(password: string, stored: string): Promise<Buffer | null> {
     const decoded = decode(stored);
-    if (decoded === null) return false;
+    if (decoded === null) return null;
     const candidate = await derive(password, decoded.salt, decoded.params);
-    return candidate.length === decoded.hash.length && crypto.timingSafeEqual(candidate, decoded.hash);
+    const valid =
+      candidate.hash.length === decoded.hash.length && crypto.timingSafeEqual(candidate.hash, decoded.hash);
+    return valid ? candidate.wrapping : null;
   }
 
   /**
@@ -75,7 +96,7 @@ export class PasswordHasher {
    * the reply time does not tell whether the name exists.
    */
   async verifyNothing(password: string): Promise<false> {
-    this.#dummy ??= this.hash(crypto.randomBytes(16).toString('hex'));
+    this.#dummy ??= this.hash(crypto.randomBytes(16).toString('hex')).then(({ hash }) => hash);
     await this.verify(password, await this.#dummy);
     return false;
   }

@@ -5,33 +5,26 @@ import { RefusedWords, type RefusedWordsFile } from './refused_words.ts';
 export const SUSPENDED_MESSAGE = 'This account is suspended';
 export const REFUSED_MESSAGE = 'This post uses a word that is not allowed here';
 
-// The suspension rule, once: an author is suspended at a time when a suspension of their author
-// tag is in force then (for good, or until later). Checked at every read and in the writes' own
-// statements, so a suspension (or its end) made by the admin command or another instance holds at
-// once wherever the database is read, and refusing a suspended author costs no round trip of its
-// own; only pages cached by an instance show it later, within the cache's lifetime.
+// The suspension rule, once: an account is suspended at a time when a suspension of its tag
+// (KeyedTags.suspension, which no post or upvote carries) is in force then (for good, or until
+// later). The writes of posts and upvotes check it in their own statements, so a suspension (or its
+// end) made by the admin command or another instance refuses the suspended person at once, at no
+// round trip of its own. Posts carry no value shared with their author's other posts, so the
+// feeds leave a suspended author's posts out in the server (suspended_authors.ts).
 
 /** Whether the row of `suspensions` in the statement is in force at `at`. */
 export function suspensionInForce(at: Expression<number> | number): RawBuilder<boolean> {
   return sql<boolean>`(suspensions.until is null or suspensions.until > ${at})`;
 }
 
-/** True when `authorTag` (a column, or a value) is suspended at `at`. */
+/** True when the account of `accountTag` (a column, or a value) is suspended at `at`. */
 export function suspendedAt(
-  authorTag: Expression<string> | string,
+  accountTag: Expression<string> | string,
   at: Expression<number> | number,
 ): RawBuilder<boolean> {
   return sql<boolean>`exists (
-    select 1 from suspensions where suspensions.author_tag = ${authorTag} and ${suspensionInForce(at)}
+    select 1 from suspensions where suspensions.account_tag = ${accountTag} and ${suspensionInForce(at)}
   )`;
-}
-
-/** True when `authorTag` is not suspended at `at`: their posts show in the feeds and take upvotes. */
-export function inGoodStanding(
-  authorTag: Expression<string> | string,
-  at: Expression<number> | number,
-): RawBuilder<boolean> {
-  return sql<boolean>`not ${suspendedAt(authorTag, at)}`;
 }
 
 /**

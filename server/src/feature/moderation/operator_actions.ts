@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, OperatorActionRow, OperatorActionTable } from '../../db/schema.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import { POST_REPLY_COLUMNS, type PostFields } from '../posts/post.ts';
 import { suspensionInForce } from './moderation.ts';
+import { SuspendedAuthors } from './suspended_authors.ts';
 
-// What the operator's commands (admin/commands.ts) do to the database. None of them reads or writes an account id or a
-// user name: an author is known only by the author tag of their posts.
+// What the operator's commands (admin/commands.ts) do to the database. None of them shows, takes
+// or writes down an account id or a user name: an author is reached only through a post of
+// theirs, whose sealed author the server secret opens.
 
 /** A post as its reply is made from, and whether the feeds leave it out. */
 export interface FoundPost extends PostFields {
@@ -23,6 +26,7 @@ const FIND_BATCH = 500;
  */
 export async function findPosts(
   db: Kysely<Database>,
+  tags: KeyedTags,
   {
     cityKey,
     accept,
@@ -30,15 +34,13 @@ export async function findPosts(
     now,
   }: { cityKey?: string | undefined; accept: (content: string) => boolean; limit: number; now: number },
 ): Promise<FoundPost[]> {
+  const suspended = await new SuspendedAuthors(db, tags, 0).at(now);
   const found: FoundPost[] = [];
   let before: { createdAt: number; id: string } | undefined;
   while (found.length < limit) {
     let query = db
       .selectFrom('posts')
-      .leftJoin('suspensions', (join) =>
-        join.onRef('suspensions.author_tag', '=', 'posts.author_tag').on(suspensionInForce(now)),
-      )
-      .select([...POST_COLUMNS, 'suspensions.author_tag as suspended'])
+      .select([...POST_COLUMNS, 'posts.author_seal'])
       .where('posts.expires_at', '>', now)
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
@@ -57,8 +59,8 @@ export async function findPosts(
     for (const row of rows) {
       if (found.length === limit) break;
       if (!accept(row.content)) continue;
-      const { suspended, ...post } = row;
-      found.push({ ...post, withheld: suspended !== null });
+      const { author_seal, ...post } = row;
+      found.push({ ...post, withheld: suspended.withholds({ id: row.id, author_seal }) });
     }
     if (rows.length < FIND_BATCH) break;
     const last = rows[rows.length - 1]!;
@@ -80,9 +82,14 @@ async function record(
     .execute();
 }
 
-async function authorOf(trx: Trx, postId: string): Promise<string | undefined> {
-  const post = await trx.selectFrom('posts').select('author_tag').where('id', '=', postId).executeTakeFirst();
-  return post?.author_tag;
+/** The account that wrote the post, opened from its sealed author; undefined without such a post. */
+async function authorOf(trx: Trx, tags: KeyedTags, postId: string): Promise<string | undefined> {
+  const post = await trx
+    .selectFrom('posts')
+    .select('author_seal')
+    .where('id', '=', postId)
+    .executeTakeFirst();
+  return post === undefined ? undefined : (tags.authorOf(post.author_seal, postId) ?? undefined);
 }
 
 export interface Suspension {
@@ -91,21 +98,29 @@ export interface Suspension {
   until: number | null;
 }
 
-async function suspendTag(
+async function suspendAccount(
   trx: Trx,
-  authorTag: string,
+  tags: KeyedTags,
+  accountId: string,
   { postId, until, reason, now }: { postId: string; until: number | null; reason: string; now: number },
 ): Promise<Suspension | undefined> {
+  const accountTag = tags.suspension(accountId);
   const previous = await trx
     .selectFrom('suspensions')
     .select(['post_id', 'since', 'until'])
-    .where('author_tag', '=', authorTag)
+    .where('account_tag', '=', accountTag)
     .where(suspensionInForce(now))
     .executeTakeFirst();
-  await trx.deleteFrom('suspensions').where('author_tag', '=', authorTag).execute();
+  await trx.deleteFrom('suspensions').where('account_tag', '=', accountTag).execute();
   await trx
     .insertInto('suspensions')
-    .values({ author_tag: authorTag, post_id: postId, since: now, until })
+    .values({
+      account_tag: accountTag,
+      author_seal: tags.sealAuthor(accountId, postId),
+      post_id: postId,
+      since: now,
+      until,
+    })
     .execute();
   await record(trx, 'suspend', { postId, reason, at: now, until });
   return previous === undefined
@@ -123,12 +138,13 @@ const NO_POST = 'no post with that id (taken down, expired and purged, or never 
  */
 export async function suspendAuthor(
   db: Kysely<Database>,
+  tags: KeyedTags,
   options: { postId: string; until: number | null; reason: string; now: number },
 ): Promise<Outcome<{ replaced: Suspension | undefined }>> {
   return db.transaction().execute(async (trx) => {
-    const authorTag = await authorOf(trx, options.postId);
-    if (authorTag === undefined) return { ok: false, reason: NO_POST };
-    return { ok: true, value: { replaced: await suspendTag(trx, authorTag, options) } };
+    const accountId = await authorOf(trx, tags, options.postId);
+    if (accountId === undefined) return { ok: false, reason: NO_POST };
+    return { ok: true, value: { replaced: await suspendAccount(trx, tags, accountId, options) } };
   });
 }
 
@@ -138,6 +154,7 @@ export async function suspendAuthor(
  */
 export async function takeDown(
   db: Kysely<Database>,
+  tags: KeyedTags,
   {
     postId,
     reason,
@@ -148,12 +165,13 @@ export async function takeDown(
   return db.transaction().execute(async (trx) => {
     const post = await trx
       .selectFrom('posts')
-      .select(['author_tag', 'city_key'])
+      .select(['author_seal', 'city_key'])
       .where('id', '=', postId)
       .executeTakeFirst();
     if (post === undefined) return { ok: false, reason: NO_POST };
-    if (suspendUntil !== undefined)
-      await suspendTag(trx, post.author_tag, { postId, until: suspendUntil, reason, now });
+    const accountId = tags.authorOf(post.author_seal, postId);
+    if (suspendUntil !== undefined && accountId !== null)
+      await suspendAccount(trx, tags, accountId, { postId, until: suspendUntil, reason, now });
     await trx.deleteFrom('upvotes').where('post_id', '=', postId).execute();
     await trx.deleteFrom('posts').where('id', '=', postId).execute();
     await record(trx, 'take-down', { postId, reason, at: now });
@@ -167,30 +185,32 @@ export async function takeDown(
  */
 export async function liftSuspension(
   db: Kysely<Database>,
+  tags: KeyedTags,
   { postId, reason, now }: { postId: string; reason: string; now: number },
 ): Promise<Outcome<Suspension>> {
   return db.transaction().execute(async (trx) => {
-    const authorTag =
-      (await authorOf(trx, postId)) ??
+    const author = await authorOf(trx, tags, postId);
+    const accountTag =
+      (author === undefined ? undefined : tags.suspension(author)) ??
       (
         await trx
           .selectFrom('suspensions')
-          .select('author_tag')
+          .select('account_tag')
           .where('post_id', '=', postId)
           .executeTakeFirst()
-      )?.author_tag;
+      )?.account_tag;
     const current =
-      authorTag === undefined
+      accountTag === undefined
         ? undefined
         : await trx
             .selectFrom('suspensions')
             .select(['post_id', 'since', 'until'])
-            .where('author_tag', '=', authorTag)
+            .where('account_tag', '=', accountTag)
             .where(suspensionInForce(now))
             .executeTakeFirst();
-    if (authorTag === undefined || current === undefined)
+    if (accountTag === undefined || current === undefined)
       return { ok: false, reason: 'the author of that post is not suspended' };
-    await trx.deleteFrom('suspensions').where('author_tag', '=', authorTag).execute();
+    await trx.deleteFrom('suspensions').where('account_tag', '=', accountTag).execute();
     await record(trx, 'lift', { postId, reason, at: now });
     return { ok: true, value: { postId: current.post_id, since: current.since, until: current.until } };
   });

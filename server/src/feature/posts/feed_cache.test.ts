@@ -13,6 +13,7 @@ import {
   testConfig,
 } from '../../../test/helpers.ts';
 import { FeedCache, FeedPage, type FeedPost, Fragments } from './feed_cache.ts';
+import { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { feedQueries } from './post_repository.ts';
 
 after(closeAdminPool);
@@ -248,10 +249,11 @@ forEachDatabase((database) => {
       // Every post but the newest held at first; all dropped by the time the newest's text is in.
       let asked = 0;
       const known = (id: string) => asked++ < 3 && id !== newest;
-      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true, 'nobody')).posts.map(
+      const nobody = await new SuspendedAuthors(t.store.db, t.store.keyedTags, 0).at(clock.ms);
+      const [newest] = (await feed.page('bergen', 1, 50, clock.ms, () => true, nobody)).map(
         (post) => post.id,
       );
-      const { posts } = await feed.page('bergen', 1, 50, clock.ms, known, 'nobody');
+      const posts = await feed.page('bergen', 1, 50, clock.ms, known, nobody);
       assert.deepEqual(
         posts.map((post) => [post.content, post.city, post.neighbourhood]),
         [

@@ -2,12 +2,17 @@ import crypto from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Database, NewPost, PostRow } from '../../db/schema.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
-import { inGoodStanding } from '../moderation/moderation.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
+import { suspendedAt } from '../moderation/moderation.ts';
+import type { Suspended } from '../moderation/suspended_authors.ts';
 import type { FeedPost } from './feed_cache.ts';
 import { POST_TEXT_COLUMNS } from './post.ts';
 
+/** A post to store, with its author's suspension tag (KeyedTags.suspension), which is not stored. */
+export type PostToWrite = NewPost & { account_tag: string };
+
 export interface PostDraft {
-  authorTag: string;
+  accountId: string;
   content: string;
   city: string;
   cityKey: string;
@@ -21,36 +26,49 @@ export function newPostId(): string {
   return crypto.randomBytes(16).toString('base64url');
 }
 
-/** The ids of the posts of a page that a voter has upvoted. */
+/** The ids of the posts whose upvotes of these tags exist. */
 type FlagsQuery = (params: Record<string, string>) => Promise<{ post_id: string }[]>;
+
+/** Posts read at once while leaving out a suspended author's: a page and then some. */
+const WITHHOLDING_BATCH = 200;
 
 /** The feed's reads, compiled once: they run on every feed request. */
 export function feedQueries(db: Kysely<Database>) {
-  // Only what the index holds: the texts come from the fragments kept in memory. The reader's own
-  // upvotes come along, one primary-key lookup per post, so that a page read for a reader needs
-  // no second query for their flags.
+  // Only what the index holds: the texts come from the fragments kept in memory.
   const page = precompile(
     db,
-    (param: Param<{ voterTag: string; cityKey: string; now: number; limit: number; offset: number }>) =>
+    (param: Param<{ cityKey: string; now: number; limit: number; offset: number }>) =>
       db
         .selectFrom('posts')
-        .leftJoin('upvotes', (join) =>
-          join.onRef('upvotes.post_id', '=', 'posts.id').on('upvotes.voter_tag', '=', param('voterTag')),
-        )
-        .select([
-          'posts.id',
-          'posts.upvotes',
-          'posts.created_at',
-          'posts.expires_at',
-          'upvotes.post_id as upvoted',
-        ])
+        .select(['posts.id', 'posts.upvotes', 'posts.created_at', 'posts.expires_at'])
         .where('posts.city_key', '=', param('cityKey'))
         .where('posts.expires_at', '>', param('now'))
-        .where(inGoodStanding(sql.ref('posts.author_tag'), param('now')))
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
         .limit(param('limit'))
         .offset(param('offset')),
+  );
+  // While someone is suspended: the city's posts with their sealed authors, from a point on.
+  const withAuthors = precompile(
+    db,
+    (param: Param<{ cityKey: string; now: number; beforeTime: number; beforeId: string; limit: number }>) =>
+      db
+        .selectFrom('posts')
+        .select(['posts.id', 'posts.upvotes', 'posts.created_at', 'posts.expires_at', 'posts.author_seal'])
+        .where('posts.city_key', '=', param('cityKey'))
+        .where('posts.expires_at', '>', param('now'))
+        .where((eb) =>
+          eb.or([
+            eb('posts.created_at', '<', param('beforeTime')),
+            eb.and([
+              eb('posts.created_at', '=', param('beforeTime')),
+              eb('posts.id', '<', param('beforeId')),
+            ]),
+          ]),
+        )
+        .orderBy('posts.created_at', 'desc')
+        .orderBy('posts.id', 'desc')
+        .limit(param('limit')),
   );
   // One compiled query per number of posts (a page holds at most its size).
   const flags = new Map<number, FlagsQuery>();
@@ -61,22 +79,43 @@ export function feedQueries(db: Kysely<Database>) {
         db
           .selectFrom('upvotes')
           .select('post_id')
-          .where('voter_tag', '=', param('voterTag'))
           .where(
-            'post_id',
+            'voter_tag',
             'in',
-            Array.from({ length: count }, (_, i) => param(`post${i}`)),
+            Array.from({ length: count }, (_, i) => param(`tag${i}`)),
           ),
       );
       flags.set(count, query);
     }
     return query;
   };
+
+  /** The page's rows, leaving out the posts of suspended authors (read from the start of the city). */
+  const pageWithholding = async (
+    cityKey: string,
+    offset: number,
+    limit: number,
+    now: number,
+    suspended: Suspended,
+  ): Promise<FeedPost[]> => {
+    const kept: FeedPost[] = [];
+    let before = { beforeTime: Number.MAX_SAFE_INTEGER, beforeId: '' };
+    while (kept.length < offset + limit) {
+      const rows = await withAuthors({ cityKey, now, ...before, limit: WITHHOLDING_BATCH });
+      for (const { author_seal, ...post } of rows)
+        if (!suspended.withholds({ id: post.id, author_seal })) kept.push(post);
+      if (rows.length < WITHHOLDING_BATCH) break;
+      const last = rows[rows.length - 1]!;
+      before = { beforeTime: last.created_at, beforeId: last.id };
+    }
+    return kept.slice(offset, offset + limit);
+  };
+
   return {
     /**
-     * A page of the city's live posts, newest first, with the texts of those whose fragments
-     * `known` does not hold (fetched again should one be dropped while the others were read), and
-     * which of them `voterTag` has upvoted.
+     * A page of the city's live posts, newest first, leaving out those of suspended authors, with
+     * the texts of those whose fragments `known` does not hold (fetched again should one be
+     * dropped while the others were read).
      */
     page: async (
       cityKey: string,
@@ -84,22 +123,15 @@ export function feedQueries(db: Kysely<Database>) {
       pageSize: number,
       now: number,
       known: (id: string) => boolean,
-      voterTag: string,
-    ): Promise<{ posts: FeedPost[]; upvoted: Set<string> }> => {
-      const rows = await page({
-        voterTag,
-        cityKey,
-        now,
-        limit: pageSize,
-        offset: (pageNumber - 1) * pageSize,
-      });
-      // The rows serve as the page's posts as they are (their flag left on them): no copy per post.
-      const posts: FeedPost[] = rows;
-      const upvoted = new Set<string>();
-      for (const row of rows) if (row.upvoted !== null) upvoted.add(row.id);
+      suspended: Suspended,
+    ): Promise<FeedPost[]> => {
+      const offset = (pageNumber - 1) * pageSize;
+      const posts: FeedPost[] = suspended.none
+        ? await page({ cityKey, now, limit: pageSize, offset })
+        : await pageWithholding(cityKey, offset, pageSize, now, suspended);
       for (let attempt = 0; ; attempt++) {
         const missing = posts.filter((post) => post.content === undefined && !known(post.id));
-        if (missing.length === 0) return { posts, upvoted };
+        if (missing.length === 0) return posts;
         if (attempt === 3) throw new Error('the texts of a feed page could not be kept');
         const texts = await db
           .selectFrom('posts')
@@ -119,23 +151,27 @@ export function feedQueries(db: Kysely<Database>) {
         }
       }
     },
-    upvotedAmong: async (voterTag: string, posts: readonly { id: string }[]): Promise<Set<string>> => {
+    /** Which of the posts the reader has upvoted: one primary-key lookup per post, by its voter tag. */
+    upvotedAmong: async (
+      voterTags: (postIds: string[]) => string[],
+      posts: readonly { id: string }[],
+    ): Promise<Set<string>> => {
       if (posts.length === 0) return new Set();
-      // One primary-key lookup per post of the page: however many upvotes the reader has given
-      // elsewhere, a page costs the same.
-      const params: Record<string, string> = { voterTag };
-      posts.forEach((post, i) => (params[`post${i}`] = post.id));
+      const params: Record<string, string> = {};
+      voterTags(posts.map((post) => post.id)).forEach((tag, i) => (params[`tag${i}`] = tag));
       const rows = await flagsAmong(posts.length)(params);
       return new Set(rows.map((row) => row.post_id));
     },
   };
 }
 
-/** The row of a new post. */
-export function newPostRow(draft: PostDraft): PostRow {
+/** The row of a new post: its author sealed for it alone, and (not stored) their suspension tag. */
+export function newPostRow(draft: PostDraft, tags: KeyedTags): PostRow & PostToWrite {
+  const id = newPostId();
   return {
-    id: newPostId(),
-    author_tag: draft.authorTag,
+    id,
+    author_seal: tags.sealAuthor(draft.accountId, id),
+    account_tag: tags.suspension(draft.accountId),
     content: draft.content,
     city: draft.city,
     city_key: draft.cityKey,
@@ -153,18 +189,19 @@ export function newPostRow(draft: PostDraft): PostRow {
  */
 export async function insertPostsUnlessSuspended(
   db: Kysely<Database>,
-  rows: NewPost[],
+  rows: PostToWrite[],
 ): Promise<Set<string>> {
   const values = sql.join(
     rows.map(
-      (row) => sql`(cast(${row.id} as text), cast(${row.author_tag} as text), cast(${row.content} as text),
+      (row) => sql`(cast(${row.id} as text), cast(${row.author_seal} as text), cast(${row.content} as text),
         cast(${row.city} as text), cast(${row.city_key} as text), cast(${row.neighbourhood} as text),
-        cast(${row.upvotes} as integer), cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint))`,
+        cast(${row.upvotes} as integer), cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint),
+        cast(${row.account_tag} as text))`,
     ),
   );
   const columns = [
     'id',
-    'author_tag',
+    'author_seal',
     'content',
     'city',
     'city_key',
@@ -173,14 +210,14 @@ export async function insertPostsUnlessSuspended(
     'created_at',
     'expires_at',
   ] as const;
-  // VALUES names its columns column1 to column9 on both databases.
+  // VALUES names its columns column1 to column10 on both databases; the tenth is not stored.
   const stored = await db
     .insertInto('posts')
     .columns(columns)
     .expression(
       sql`select ${sql.join(columns.map((_, i) => sql.ref(`v.column${i + 1}`)))}
         from (values ${values}) as v
-        where ${inGoodStanding(sql.ref('v.column2'), sql.ref('v.column8'))}`,
+        where not ${suspendedAt(sql.ref('v.column10'), sql.ref('v.column8'))}`,
     )
     .returning('id')
     .execute();

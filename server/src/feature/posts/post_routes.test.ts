@@ -92,6 +92,8 @@ forEachDatabase((database) => {
       ['missing city', { content: 'hi' }, 400],
       ['extra member', { content: 'hi', city: 'Quito', upvotes: 99 }, 400],
       ['NUL in content', { content: 'a\u0000b', city: 'Quito' }, 400],
+      ['unpaired high surrogate in content', { content: 'pothole \ud83d', city: 'Quito' }, 400],
+      ['unpaired low surrogate in content', { content: '\ude00 pothole', city: 'Quito' }, 400],
       ['another city', { content: 'hi', city: 'Lima' }, 403],
     ];
     for (const [name, payload, status] of cases) {
@@ -145,8 +147,9 @@ forEachDatabase((database) => {
       newestFirst.slice(PAGE_SIZE),
     );
     assert.deepEqual(await t.api.feed(a.deviceKey, 'kraków', 3), []);
-    // Each post keeps its author's spelling of the city.
-    assert.deepEqual(new Set(page1.map((post) => post.city)), new Set(['Kraków', 'kraków']));
+    // Every post carries the city's one spelling (the first a post used), not its author's own,
+    // which would tie an author's posts together.
+    assert.deepEqual(new Set(page1.map((post) => post.city)), new Set(['Kraków']));
     page1.forEach(assertPostObject);
   });
 

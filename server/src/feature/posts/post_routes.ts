@@ -4,10 +4,12 @@ import type { Database } from '../../db/schema.ts';
 import { RATE_WINDOW_MS, type RateLimits } from '../../config.ts';
 import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import { type Moderation, SUSPENDED_MESSAGE } from '../moderation/moderation.ts';
+import type { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
-import { graphemeLengthWithin, hasNul, matchKey, trimText } from '../../text.ts';
+import { graphemeLengthWithin, hasNul, hasUnpairedSurrogate, matchKey, trimText } from '../../text.ts';
 import type { FeedCache, FeedLoaders } from './feed_cache.ts';
+import type { PlaceNames } from './place_names.ts';
 import { postReply, postSchema } from './post.ts';
 import { feedQueries } from './post_repository.ts';
 import type { PostWriter } from './post_writer.ts';
@@ -80,6 +82,8 @@ export function registerPostRoutes(
     postWriter,
     upvoteWriter,
     moderation,
+    suspendedAuthors,
+    placeNames,
     now,
   }: {
     db: Kysely<Database>;
@@ -91,14 +95,20 @@ export function registerPostRoutes(
     postWriter: PostWriter;
     upvoteWriter: UpvoteWriter;
     moderation: Moderation;
+    suspendedAuthors: SuspendedAuthors;
+    placeNames: PlaceNames;
     now: () => number;
   },
 ): void {
   const feed = feedQueries(db);
+  // A reader's voter tags, one per post (the page's in one call).
+  const voterTags = (readerId: string) => (postIds: string[]) => keyedTags.voters(readerId, postIds);
   const loaders: FeedLoaders = {
-    page: (cityKey, page, at, known, readerId) =>
-      feed.page(cityKey, page, PAGE_SIZE, at, known, keyedTags.voterTag(readerId)),
-    upvotedAmong: (readerId, posts) => feed.upvotedAmong(keyedTags.voterTag(readerId), posts),
+    page: async (cityKey, page, at, known, readerId) => {
+      const posts = await feed.page(cityKey, page, PAGE_SIZE, at, known, await suspendedAuthors.at(at));
+      return { posts, upvoted: await feed.upvotedAmong(voterTags(readerId), posts) };
+    },
+    upvotedAmong: (readerId, posts) => feed.upvotedAmong(voterTags(readerId), posts),
   };
 
   app.get<{ Querystring: FeedQuery }>(
@@ -149,22 +159,30 @@ export function registerPostRoutes(
         throw new ClientError(400, `content must be 1 to ${CONTENT_MAX} characters`);
       }
       if (hasNul(content)) throw new ClientError(400, 'content must not contain NUL characters');
+      if (hasUnpairedSurrogate(content)) {
+        throw new ClientError(400, 'content must not contain unpaired surrogates');
+      }
       if (matchKey(request.body.city) !== account.city_key) {
         throw new ClientError(403, 'Posts can only be written to your own city');
       }
 
       moderation.assertAllowedContent(content);
       const createdAt = now();
+      // The city's and neighbourhood's one spelling, not the author's own.
+      const names = await placeNames.of(account.city_key, account.city, account.neighbourhood);
       // Left out, in the same statement, when its author is suspended at createdAt.
-      const row = await postWriter.write({
-        authorTag: keyedTags.authorTag(account.id),
-        content,
-        city: account.city,
-        cityKey: account.city_key,
-        neighbourhood: account.neighbourhood,
-        createdAt,
-        expiresAt: createdAt + postLifetimeMs,
-      });
+      const row = await postWriter.write(
+        {
+          accountId: account.id,
+          content,
+          city: names.city,
+          cityKey: account.city_key,
+          neighbourhood: names.neighbourhood,
+          createdAt,
+          expiresAt: createdAt + postLifetimeMs,
+        },
+        keyedTags,
+      );
       if (row === undefined) throw new ClientError(403, SUSPENDED_MESSAGE);
       feedCache.invalidate(account.city_key);
       return reply.code(201).send({ post: postReply(row, false) });
@@ -187,13 +205,18 @@ export function registerPostRoutes(
     async (request) => {
       const account = accountOf(request);
       const { id } = request.params;
+      const at = now();
+      const postId = POST_ID.test(id) ? id : null;
+      // A post of a suspended author is left out of the feeds, and cannot be upvoted either.
+      const withheld =
+        postId !== null && (await upvoteWriter.withheld(postId, await suspendedAuthors.at(at)));
       // A malformed id still goes to the writer, which checks the voter: a suspended voter hears
       // 403 whatever the id.
       const upvoted = await upvoteWriter.upvote({
-        postId: POST_ID.test(id) ? id : null,
-        voter: keyedTags.voterTag(account.id),
-        voterAuthorTag: keyedTags.authorTag(account.id),
-        now: now(),
+        postId: withheld ? null : postId,
+        voter: keyedTags.voter(account.id, id),
+        voterAccountTag: keyedTags.suspension(account.id),
+        now: at,
       });
       if (upvoted === 'suspended') throw new ClientError(403, SUSPENDED_MESSAGE);
       if (upvoted === 'missing') throw new ClientError(404, 'Post not found');

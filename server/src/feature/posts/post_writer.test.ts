@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { KyselyPlugin } from 'kysely';
 import { openStore } from '../../db/database.ts';
-import type { NewPost } from '../../db/schema.ts';
 import { closeAdminPool, createTestDatabase, forEachDatabase, TEST_SECRET } from '../../../test/helpers.ts';
 import { newPostId } from './post_repository.ts';
-import { PostWriter } from './post_writer.ts';
+import { type PostToWrite, PostWriter } from './post_writer.ts';
 
 after(closeAdminPool);
 
@@ -28,9 +27,10 @@ forEachDatabase((database) => {
   async function setUp() {
     const testDatabase = await createTestDatabase(database);
     const store = await openStore(testDatabase.url, { secret: TEST_SECRET });
-    const row = (content: string, id = newPostId(), authorTag = 'writer-tag'): NewPost => ({
+    const row = (content: string, id = newPostId(), accountTag = 'writer-tag'): PostToWrite => ({
       id,
-      author_tag: authorTag,
+      author_seal: 'sealed',
+      account_tag: accountTag,
       content,
       city: 'Lisbon',
       city_key: 'lisbon',
@@ -100,9 +100,9 @@ forEachDatabase((database) => {
       await store.db
         .insertInto('suspensions')
         .values([
-          { author_tag: 'for-good', post_id: newPostId(), since: 0, until: null },
-          { author_tag: 'ended', post_id: newPostId(), since: 0, until: 1 },
-          { author_tag: 'not-ended', post_id: newPostId(), since: 0, until: 2 },
+          { account_tag: 'for-good', author_seal: 'x', post_id: newPostId(), since: 0, until: null },
+          { account_tag: 'ended', author_seal: 'x', post_id: newPostId(), since: 0, until: 1 },
+          { account_tag: 'not-ended', author_seal: 'x', post_id: newPostId(), since: 0, until: 2 },
         ])
         .execute();
       const counter = insertCounter();

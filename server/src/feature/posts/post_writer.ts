@@ -1,9 +1,17 @@
 import type { Kysely } from 'kysely';
 import { GroupCommit } from '../../db/group_commit.ts';
-import type { Database, NewPost, PostRow } from '../../db/schema.ts';
-import { insertPostsUnlessSuspended, newPostRow, type PostDraft } from './post_repository.ts';
+import type { Database, PostRow } from '../../db/schema.ts';
+import type { KeyedTags } from '../../keys/keyed_tags.ts';
+import {
+  insertPostsUnlessSuspended,
+  newPostRow,
+  type PostDraft,
+  type PostToWrite,
+} from './post_repository.ts';
 
-/** Rows in one INSERT: nine parameters each stays far below either database's limit. */
+export type { PostToWrite };
+
+/** Rows in one INSERT: ten parameters each stays far below either database's limit. */
 export const MAX_GROUP = 200;
 
 export interface PostWriterOptions {
@@ -23,14 +31,14 @@ export interface PostWriterOptions {
  * statement holding its row has committed.
  */
 export class PostWriter {
-  readonly #groups: GroupCommit<NewPost, boolean>;
+  readonly #groups: GroupCommit<PostToWrite, boolean>;
 
   constructor(db: Kysely<Database>, { concurrency, maxGroup = MAX_GROUP }: PostWriterOptions) {
-    const writeGroup = async (rows: NewPost[]) => {
+    const writeGroup = async (rows: PostToWrite[]) => {
       const stored = await insertPostsUnlessSuspended(db, rows);
       return rows.map((row) => stored.has(row.id));
     };
-    this.#groups = new GroupCommit<NewPost, boolean>({
+    this.#groups = new GroupCommit<PostToWrite, boolean>({
       concurrency,
       maxGroup,
       writeGroup,
@@ -42,13 +50,13 @@ export class PostWriter {
    * Resolves once the row is committed: true, or false when it was left out because its author
    * is suspended at its `created_at`.
    */
-  insert(row: NewPost): Promise<boolean> {
+  insert(row: PostToWrite): Promise<boolean> {
     return this.#groups.write(row);
   }
 
   /** Stores a new post: its row once committed, or undefined when its author is suspended at its time. */
-  async write(draft: PostDraft): Promise<PostRow | undefined> {
-    const row = newPostRow(draft);
+  async write(draft: PostDraft, tags: KeyedTags): Promise<PostRow | undefined> {
+    const row = newPostRow(draft, tags);
     return (await this.insert(row)) ? row : undefined;
   }
 

@@ -1,7 +1,7 @@
 import { type CompiledQuery, type Kysely, type QueryResult, sql } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { type Param, precompiledStatement } from '../../db/precompiled.ts';
-import { inGoodStanding, suspendedAt } from '../moderation/moderation.ts';
+import { suspendedAt } from '../moderation/moderation.ts';
 
 // The statements of an upvote: the upvotes row and the post's counter, with the checks that the
 // voter may upvote and the post is live. Batched by upvote_writer.ts.
@@ -9,10 +9,10 @@ import { inGoodStanding, suspendedAt } from '../moderation/moderation.ts';
 export interface Upvote {
   /** null for an id that no post can have: only the voter is checked. */
   postId: string | null;
-  /** Who upvotes: their voter tag. */
+  /** Who upvotes: the voter tag of their upvote of this post. */
   voter: string;
-  /** Their author tag, by which suspensions are kept. */
-  voterAuthorTag: string;
+  /** Their suspension tag, by which suspensions are kept. */
+  voterAccountTag: string;
   now: number;
 }
 
@@ -36,17 +36,17 @@ type UpvoteFields = Pick<Upvote, keyof Upvote>;
  */
 export function sqliteUpvoteStatements(db: Kysely<Database>): (upvote: Upvote) => CompiledQuery[] {
   const statements = [
-    // The checks that the voter may upvote and the post is live, and the insert, in one statement;
-    // an upvote is never dated before its post, even if this server's clock is behind the one
-    // that stored it.
+    // The checks that the voter may upvote and the post is live, and the insert, in one statement.
+    // An upvote carries no time: its tag and its post are all it holds. (A post whose author is
+    // suspended is turned away before, in the server: see UpvoteWriter.withheld.)
     precompiledStatement((param: Param<UpvoteFields>) =>
       sql`
-        insert into upvotes (post_id, voter_tag, created_at)
-        select id, ${param('voter')}, case when created_at > ${param('now')} then created_at else ${param('now')} end
+        insert into upvotes (voter_tag, post_id)
+        select ${param('voter')}, id
         from posts
-        where id = ${param('postId')} and expires_at > ${param('now')} and ${inGoodStanding(sql.ref('posts.author_tag'), param('now'))}
-          and ${inGoodStanding(param('voterAuthorTag'), param('now'))}
-        on conflict (post_id, voter_tag) do nothing`.compile(db),
+        where id = ${param('postId')} and expires_at > ${param('now')}
+          and not ${suspendedAt(param('voterAccountTag'), param('now'))}
+        on conflict (voter_tag) do nothing`.compile(db),
     ),
     // changes() is the number of rows that the insert just before added: 1, or 0 when nothing was
     // counted (a suspended voter, a missing post, or a repeat).
@@ -55,10 +55,9 @@ export function sqliteUpvoteStatements(db: Kysely<Database>): (upvote: Upvote) =
     ),
     precompiledStatement((param: Param<UpvoteFields>) =>
       sql`
-        select ${suspendedAt(param('voterAuthorTag'), param('now'))} as suspended, posts.upvotes, posts.city_key
+        select ${suspendedAt(param('voterAccountTag'), param('now'))} as suspended, posts.upvotes, posts.city_key
         from (select 1) as one
-        left join posts on posts.id = ${param('postId')} and posts.expires_at > ${param('now')}
-          and ${inGoodStanding(sql.ref('posts.author_tag'), param('now'))}`.compile(db),
+        left join posts on posts.id = ${param('postId')} and posts.expires_at > ${param('now')}`.compile(db),
     ),
   ];
   return (upvote) => statements.map((statement) => statement(upvote));
@@ -84,21 +83,21 @@ function answer(row: AnswerRow): Upvoted {
 
 export async function upvoteOnPostgres(
   db: Kysely<Database>,
-  { postId, voter, voterAuthorTag, now }: Upvote,
+  { postId, voter, voterAccountTag, now }: Upvote,
 ): Promise<Upvoted> {
   // The voter's suspension is read once, as a row the others join, so that a suspended voter's
   // answer stays apart from a missing post's.
   const { rows } = await sql<{ suspended: boolean; upvotes: number | null; city_key: string | null }>`
     with voter as (
-      select ${suspendedAt(voterAuthorTag, now)} as suspended
+      select ${suspendedAt(voterAccountTag, now)} as suspended
     ), live as (
-      select id, city_key, created_at from posts
-      where id = ${postId} and expires_at > ${now} and ${inGoodStanding(sql.ref('posts.author_tag'), now)}
+      select id, city_key from posts
+      where id = ${postId} and expires_at > ${now}
         and not (select suspended from voter)
     ), inserted as (
-      insert into upvotes (post_id, voter_tag, created_at)
-      select id, ${voter}, greatest(created_at, ${now}) from live
-      on conflict (post_id, voter_tag) do nothing
+      insert into upvotes (voter_tag, post_id)
+      select ${voter}, id from live
+      on conflict (voter_tag) do nothing
       returning post_id
     ), counted as (
       update posts set upvotes = upvotes + 1 where id in (select post_id from inserted) returning upvotes

@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.ts';
 import type { Store } from '../../db/database.ts';
 import { isForeignKeyViolation } from '../../db/errors.ts';
 import { GroupCommit } from '../../db/group_commit.ts';
+import type { Suspended } from '../moderation/suspended_authors.ts';
 import {
   sqliteUpvoteAnswer,
   sqliteUpvoteStatements,
@@ -62,5 +63,16 @@ export class UpvoteWriter {
 
   drain(): Promise<void> {
     return this.#groups?.drain() ?? Promise.resolve();
+  }
+
+  /** Whether the post is left out of the feeds because its author is suspended (a read only when someone is). */
+  async withheld(postId: string, suspended: Suspended): Promise<boolean> {
+    if (suspended.none) return false;
+    const post = await this.#db
+      .selectFrom('posts')
+      .select(['id', 'author_seal'])
+      .where('id', '=', postId)
+      .executeTakeFirst();
+    return post !== undefined && suspended.withholds(post);
   }
 }

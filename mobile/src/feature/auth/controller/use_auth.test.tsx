@@ -1,18 +1,13 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 
-import { ServiceScope } from '../../../global/container/container_react';
 import type { ContainerReader, Reaction } from '../../../global/container/service_container';
-import {
-  ContainerDisposedError,
-  ServiceContainer,
-  StateHolder,
-} from '../../../global/container/service_container';
+import { ContainerDisposedError, StateHolder } from '../../../global/container/service_container';
 import type { AuthState } from '../state/auth_state';
 import { AuthError, authInitial, authLoading } from '../state/auth_state';
 import { authControllerProvider } from './auth_controller';
-import type { Auth } from './use_auth';
 import { useAuth } from './use_auth';
 import { generationProvider } from '../../../../test/generation_entry';
+import { renderControllerHook } from '../../../../test/render_controller_hook';
 
 /** Records each operation, with its arguments, and the generation of the instance that received it. */
 class RecordingAuthController extends StateHolder<AuthState> {
@@ -40,30 +35,12 @@ class RecordingAuthController extends StateHolder<AuthState> {
   logout = () => this.#record('logout');
 }
 
-function renderAuth(onChange?: Reaction<AuthState>) {
-  const calls: string[] = [];
-  const container = new ServiceContainer({
-    overrides: [
-      [
-        authControllerProvider,
-        (ref) => new RecordingAuthController(ref, ref.watch(generationProvider), calls),
-      ],
-    ],
+const renderAuth = (onChange?: Reaction<AuthState>) =>
+  renderControllerHook({
+    entry: authControllerProvider,
+    controller: (ref, generation, calls) => new RecordingAuthController(ref, generation, calls),
+    useHook: () => useAuth({ onChange }),
   });
-  const seen: Auth[] = [];
-  function Probe() {
-    seen.push(useAuth({ onChange }));
-    return null;
-  }
-  const rendered = render(
-    <ServiceScope container={container}>
-      <Probe />
-    </ServiceScope>,
-  );
-  const controller = () =>
-    container.readController(authControllerProvider) as unknown as RecordingAuthController;
-  return { ...rendered, container, calls, seen, controller };
-}
 
 describe('useAuth', () => {
   test('gives the state as published; onChange hears each change after mounting, never the state then', () => {

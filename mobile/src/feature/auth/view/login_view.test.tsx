@@ -3,40 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { NetworkFailure, noInternetFailure } from '../../../network/failure';
 import { failure, success } from '../../../network/result';
 import { palette } from '../../../resources/app_themes';
-import { SecureStorageService, secureStorageServiceProvider } from '../../../service/secure_storage_service';
-import { MemoryKeyValueStore } from '../../../../test/memory_key_value_store';
-import { renderWithServices } from '../../../../test/render_with_services';
+import { renderAuthScreen } from '../../../../test/render_auth_screen';
 import { AuthResponse } from '../model/auth_response';
-import { authRepositoryProvider } from '../repository/auth_repository';
-import { asAuthRepository, FakeAuthRepository } from '../../../../test/fake_auth_repository';
 import { LoginView } from './login_view';
 
 const signIn = new AuthResponse('key-1', 'moth', 'San Jose');
 
-function renderLogin() {
-  const repository = new FakeAuthRepository();
-  const rendered = renderWithServices(<LoginView />, {
-    overrides: [
-      [authRepositoryProvider, () => asAuthRepository(repository)],
-      [secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())],
-    ],
-  });
-  const fill = (username: string, password: string) => {
-    fireEvent.changeText(screen.getByLabelText('Username'), username);
-    fireEvent.changeText(screen.getByLabelText('Password'), password);
-  };
-  const button = () => screen.getByRole('button', { name: 'LOGIN' });
-  // Presses, then lets the controller's operation run as far as its replies allow.
-  const submit = async () => {
-    fireEvent.press(button());
-    await act(async () => {});
-  };
-  const key = async (label: string) => {
-    fireEvent(screen.getByLabelText(label), 'submitEditing');
-    await act(async () => {});
-  };
-  return { ...rendered, repository, fill, button, submit, key };
-}
+const renderLogin = () =>
+  renderAuthScreen(<LoginView />, { fields: ['Username', 'Password'], button: 'LOGIN' });
 
 describe('LoginView', () => {
   test('shows its texts, fields in order, an obscured password and the action keys', () => {

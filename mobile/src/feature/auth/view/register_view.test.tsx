@@ -2,39 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { NetworkFailure } from '../../../network/failure';
 import { failure, success } from '../../../network/result';
-import { SecureStorageService, secureStorageServiceProvider } from '../../../service/secure_storage_service';
-import { MemoryKeyValueStore } from '../../../../test/memory_key_value_store';
-import { renderWithServices } from '../../../../test/render_with_services';
+import { renderAuthScreen } from '../../../../test/render_auth_screen';
 import { AuthResponse } from '../model/auth_response';
-import { authRepositoryProvider } from '../repository/auth_repository';
-import { asAuthRepository, FakeAuthRepository } from '../../../../test/fake_auth_repository';
 import { RegisterView } from './register_view';
 
 const signIn = new AuthResponse('key-1', 'moth', 'San Jose');
 const labels = ['Username', 'Password', 'City', 'Neighbourhood (optional)'] as const;
 
-function renderRegister() {
-  const repository = new FakeAuthRepository();
-  const rendered = renderWithServices(<RegisterView />, {
-    overrides: [
-      [authRepositoryProvider, () => asAuthRepository(repository)],
-      [secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())],
-    ],
-  });
-  const fill = (values: readonly [string, string, string, string]) =>
-    labels.forEach((label, at) => fireEvent.changeText(screen.getByLabelText(label), values[at]));
-  const button = () => screen.getByRole('button', { name: 'REGISTER' });
-  // Presses, then lets the controller's operation run as far as its replies allow.
-  const submit = async () => {
-    fireEvent.press(button());
-    await act(async () => {});
-  };
-  const key = async (label: string) => {
-    fireEvent(screen.getByLabelText(label), 'submitEditing');
-    await act(async () => {});
-  };
-  return { ...rendered, repository, fill, button, submit, key };
-}
+const renderRegister = () => renderAuthScreen(<RegisterView />, { fields: labels, button: 'REGISTER' });
 
 describe('RegisterView', () => {
   test('shows the notice, the four fields in order with their action keys, and the link', () => {
@@ -72,7 +47,7 @@ describe('RegisterView', () => {
   ])('password: %s', async (_name, values, sent) => {
     const { fill, submit, repository } = renderRegister();
     repository.replies.push(success(signIn));
-    fill(values);
+    fill(...values);
     await submit();
     expect(screen.queryAllByText('Min 8 characters')).toHaveLength(sent ? 0 : 1);
     expect(repository.calls).toEqual(sent ? [{ operation: 'register', args: sent }] : []);
@@ -93,7 +68,7 @@ describe('RegisterView', () => {
   ])('%s', async (_name, values, sent) => {
     const { fill, submit, repository } = renderRegister();
     repository.replies.push(success(signIn));
-    fill(values);
+    fill(...values);
     await submit();
     expect(screen.queryAllByText('Required')).toHaveLength(sent ? 0 : 1);
     expect(repository.calls).toEqual(sent ? [{ operation: 'register', args: sent }] : []);
@@ -102,7 +77,7 @@ describe('RegisterView', () => {
   test('only the Done key of the neighbourhood field submits', async () => {
     const { fill, key, repository } = renderRegister();
     repository.replies.push(success(signIn));
-    fill(['moth', 'password', 'San Jose', '']);
+    fill('moth', 'password', 'San Jose', '');
     for (const label of labels.slice(0, 3)) await key(label);
     expect(repository.calls).toHaveLength(0);
     await key('Neighbourhood (optional)');
@@ -112,7 +87,7 @@ describe('RegisterView', () => {
   test('while busy the button ignores presses and the link still goes to "/login"', async () => {
     const { fill, submit, button, repository, goTo } = renderRegister();
     const release = repository.hold(failure(new NetworkFailure('Taken')));
-    fill(['moth', 'password', 'San Jose', '']);
+    fill('moth', 'password', 'San Jose', '');
     await submit();
     expect(button()).toBeBusy();
     await submit();
@@ -127,14 +102,14 @@ describe('RegisterView', () => {
   test('a success goes to the feed', async () => {
     const { fill, submit, repository, goTo } = renderRegister();
     repository.replies.push(success(signIn));
-    fill(['moth', 'password', 'San Jose', 'Willow Glen']);
+    fill('moth', 'password', 'San Jose', 'Willow Glen');
     await submit();
     expect(goTo).toHaveBeenCalledWith('/feed');
   });
 
   test('a new screen starts with empty fields', () => {
     const first = renderRegister();
-    first.fill(['moth', 'password', 'San Jose', 'Willow Glen']);
+    first.fill('moth', 'password', 'San Jose', 'Willow Glen');
     first.unmount();
     renderRegister();
     for (const label of labels) expect(screen.getByLabelText(label).props.value).toBe('');

@@ -1,5 +1,4 @@
 import { useRef, useState } from 'react';
-import { Keyboard, Platform } from 'react-native';
 
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
@@ -10,22 +9,18 @@ import { useAuth } from '../controller/use_auth';
 import { AuthHeader } from '../widget/auth_header';
 import { AuthLink } from '../widget/auth_link';
 import { AuthScreen } from '../widget/auth_screen';
+import type { CredentialErrors, Credentials } from '../widget/credentials_fields';
+import { CredentialsFields, submitOnDone } from '../widget/credentials_fields';
 import { NoticePanel } from '../widget/notice_panel';
 import { AuthReactions } from './auth_reactions';
-import { passwordLabel, usernameLabel } from './auth_texts';
 import { requireMinPasswordLength, requireTrimmed } from './auth_validators';
 
 export const cityLabel = 'City';
-
-// Phones know a hint for a new account's name; the web's autocomplete tokens have none.
-const newUsernameAutoComplete = Platform.OS === 'web' ? 'username' : 'username-new';
 export const neighbourhoodLabel = 'Neighbourhood (optional)';
 export const registerButtonLabel = 'Register';
 export const toLoginText = 'Already have an account? Login';
 
-interface RegisterErrors {
-  username?: string;
-  password?: string;
+interface RegisterErrors extends CredentialErrors {
   city?: string;
 }
 
@@ -34,17 +29,16 @@ export function RegisterView() {
   const goTo = useGoTo();
   const auth = useAuth();
   const isLoading = auth.state.kind === 'AuthLoading';
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
+  const [credentials, setCredentials] = useState<Credentials>({ username: '', password: '' });
   const [city, setCity] = useState('');
   const [neighbourhood, setNeighbourhood] = useState('');
   // Messages change only when submit validates, not while the user types.
   const [errors, setErrors] = useState<RegisterErrors>({});
-  const passwordField = useRef<VentTextFieldHandle>(null);
   const cityField = useRef<VentTextFieldHandle>(null);
   const neighbourhoodField = useRef<VentTextFieldHandle>(null);
 
   const submit = () => {
+    const { username, password } = credentials;
     const next: RegisterErrors = {
       username: requireTrimmed(username),
       password: requireMinPasswordLength(password),
@@ -64,31 +58,12 @@ export function RegisterView() {
     <AuthScreen overlay={<AuthReactions />}>
       <AuthHeader />
       <NoticePanel />
-      <VentTextField
-        label={usernameLabel}
-        value={username}
-        onChangeText={setUsername}
-        errorMessage={errors.username}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete={newUsernameAutoComplete}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordField.current?.focus()}
-      />
-      <VentTextField
-        ref={passwordField}
-        label={passwordLabel}
-        value={password}
-        onChangeText={setPassword}
-        errorMessage={errors.password}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => cityField.current?.focus()}
+      <CredentialsFields
+        account="new"
+        values={credentials}
+        onChange={setCredentials}
+        errors={errors}
+        nextField={cityField}
       />
       <VentTextField
         ref={cityField}
@@ -108,11 +83,7 @@ export function RegisterView() {
         onChangeText={setNeighbourhood}
         autoCapitalize="words"
         returnKeyType="done"
-        onSubmitEditing={() => {
-          // Submits even while busy: only the button is guarded.
-          Keyboard.dismiss();
-          submit();
-        }}
+        onSubmitEditing={submitOnDone(submit)}
       />
       <VentButton label={registerButtonLabel} onPressed={submit} isLoading={isLoading} />
       <AuthLink text={toLoginText} onPress={() => goTo(loginLocation)} />

@@ -1,18 +1,18 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { BrandHeader } from '../../../global/widget/brand_header';
 import { palette, spacing } from '../../../resources/app_themes';
 import { tagline } from '../view/auth_texts';
+import { VentText } from '../../../global/widget/vent_text';
 
 /** The brand word and the tagline at the top of the login and register screens. */
 export function AuthHeader() {
   return (
     <View style={styles.header}>
       <BrandHeader look="form" />
-      <Text variant="bodyMedium" style={styles.tagline}>
+      <VentText variant="bodyMedium" style={styles.tagline}>
         {tagline}
-      </Text>
+      </VentText>
     </View>
   );
 }

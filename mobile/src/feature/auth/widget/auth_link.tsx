@@ -1,15 +1,15 @@
 import { Pressable, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { palette, spacing } from '../../../resources/app_themes';
+import { VentText } from '../../../global/widget/vent_text';
 
 /** A centred line of muted text that moves to another sign-in screen; never disabled. */
 export function AuthLink({ text, onPress }: { text: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress} style={styles.link}>
-      <Text variant="bodyMedium" style={styles.text}>
+      <VentText variant="bodyMedium" style={styles.text}>
         {text}
-      </Text>
+      </VentText>
     </Pressable>
   );
 }

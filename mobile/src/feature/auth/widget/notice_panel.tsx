@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { bold, palette, spacing } from '../../../resources/app_themes';
+import { VentText } from '../../../global/widget/vent_text';
 
 export const noticeText = 'Varn and Holt boys are sold. We have no reason.';
 export const noRecoveryWarning =
@@ -11,8 +11,8 @@ export const noRecoveryWarning =
 export function NoticePanel() {
   return (
     <View accessible style={styles.panel}>
-      <Text style={styles.notice}>{noticeText}</Text>
-      <Text style={styles.warning}>{noRecoveryWarning}</Text>
+      <VentText style={styles.notice}>{noticeText}</VentText>
+      <VentText style={styles.warning}>{noRecoveryWarning}</VentText>
     </View>
   );
 }

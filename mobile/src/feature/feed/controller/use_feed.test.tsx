@@ -1,18 +1,13 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 
-import { ServiceScope } from '../../../global/container/container_react';
 import type { ContainerReader } from '../../../global/container/service_container';
-import {
-  ContainerDisposedError,
-  ServiceContainer,
-  StateHolder,
-} from '../../../global/container/service_container';
+import { ContainerDisposedError, StateHolder } from '../../../global/container/service_container';
 import type { FeedState } from '../state/feed_state';
 import { FeedState as FeedStates, feedInitial } from '../state/feed_state';
 import { feedControllerProvider } from './feed_controller';
-import type { Feed } from './use_feed';
 import { useFeed } from './use_feed';
 import { generationProvider } from '../../../../test/generation_entry';
+import { renderControllerHook } from '../../../../test/render_controller_hook';
 
 /** Records each operation with the generation of the instance that received it. */
 class RecordingFeedController extends StateHolder<FeedState> {
@@ -40,30 +35,12 @@ class RecordingFeedController extends StateHolder<FeedState> {
   }
 }
 
-function renderFeed() {
-  const calls: string[] = [];
-  const container = new ServiceContainer({
-    overrides: [
-      [
-        feedControllerProvider,
-        (ref) => new RecordingFeedController(ref, ref.watch(generationProvider), calls),
-      ],
-    ],
+const renderFeed = () =>
+  renderControllerHook({
+    entry: feedControllerProvider,
+    controller: (ref, generation, calls) => new RecordingFeedController(ref, generation, calls),
+    useHook: useFeed,
   });
-  const seen: Feed[] = [];
-  function Probe() {
-    seen.push(useFeed());
-    return null;
-  }
-  const rendered = render(
-    <ServiceScope container={container}>
-      <Probe />
-    </ServiceScope>,
-  );
-  const controller = () =>
-    container.readController(feedControllerProvider) as unknown as RecordingFeedController;
-  return { ...rendered, container, calls, seen, controller };
-}
 
 describe('useFeed', () => {
   test('gives the state as published and redraws with each new one', () => {

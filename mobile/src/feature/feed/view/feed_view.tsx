@@ -2,12 +2,11 @@ import type { FlashListRef } from '@shopify/flash-list';
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BrandHeader } from '../../../global/widget/brand_header';
 import { VentAppBar } from '../../../global/widget/vent_app_bar';
-import { useOfflineBarHeight } from '../../../global/wrapper/connectivity_wrapper';
 import { bold, palette, spacing } from '../../../resources/app_themes';
 import { registerLocation, useGoTo } from '../../../utils/router';
 import { useAuth } from '../../auth/controller/use_auth';
@@ -17,6 +16,8 @@ import type { PostModel } from '../model/post_model';
 import type { FeedState } from '../state/feed_state';
 import { PostCard } from '../widget/post_card';
 import { PostInput } from '../widget/post_input';
+import { WebPullToRefresh } from '../widget/web_pull_to_refresh';
+import { VentText } from '../../../global/widget/vent_text';
 
 export const FEED_EMPTY_TEXT = 'Nothing here yet. Be the first to vent.';
 export const FEED_OFFLINE_TEXT = "You're offline.";
@@ -59,7 +60,6 @@ export function FeedView() {
     },
   });
   const insets = useSafeAreaInsets();
-  const offlineBarHeight = useOfflineBarHeight();
   const [composerOpen, setComposerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
 
@@ -86,8 +86,8 @@ export function FeedView() {
   };
 
   return (
-    // The page's own controls lie above the offline bar, never under it.
-    <View style={[styles.screen, { paddingBottom: insets.bottom + offlineBarHeight }]}>
+    // Laid out as if the offline bar were not there: it covers the page's bottom strip.
+    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
       <VentAppBar title={<BrandHeader look="bar" />}>
         <Appbar.Action
           icon="refresh"
@@ -121,26 +121,29 @@ export function FeedView() {
         </Menu>
       </VentAppBar>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-        <View style={styles.feedArea}>
-          <FeedArea state={feed} />
-          {/* In the feed area's corner: over the list's bottom right, or just above the open composer. */}
-          <FAB
-            icon={composerOpen ? 'close' : 'plus'}
-            color={palette.foreground}
-            customSize={FAB_SIZE}
-            style={styles.fab}
-            onPress={() => setComposerOpen((open) => !open)}
-            accessibilityLabel={composerOpen ? CLOSE_COMPOSER_LABEL : OPEN_COMPOSER_LABEL}
-          />
+        {/* Unpadded, so the snack bar floats over its bottom alike on phones and in browsers. */}
+        <View style={styles.body}>
+          <View style={styles.feedArea}>
+            <FeedArea state={feed} />
+            {/* In the feed area's corner: over the list's bottom right, or just above the open composer. */}
+            <FAB
+              icon={composerOpen ? 'close' : 'plus'}
+              color={palette.foreground}
+              customSize={FAB_SIZE}
+              style={styles.fab}
+              onPress={() => setComposerOpen((open) => !open)}
+              accessibilityLabel={composerOpen ? CLOSE_COMPOSER_LABEL : OPEN_COMPOSER_LABEL}
+            />
+          </View>
+          {composerOpen ? <PostInput /> : null}
+          {notice !== null && (
+            <AuthSnackBar
+              key={notice.id}
+              message={notice.text}
+              onDismiss={() => setNotice((current) => (current?.id === notice.id ? null : current))}
+            />
+          )}
         </View>
-        {composerOpen ? <PostInput /> : null}
-        {notice !== null && (
-          <AuthSnackBar
-            key={notice.id}
-            message={notice.text}
-            onDismiss={() => setNotice((current) => (current?.id === notice.id ? null : current))}
-          />
-        )}
       </KeyboardAvoidingView>
     </View>
   );
@@ -172,9 +175,9 @@ function FeedArea({ state }: { state: FeedState }) {
 function CentredText({ colour, children }: { colour: string; children: string }) {
   return (
     <View style={styles.centred}>
-      <Text variant="bodyMedium" style={[styles.centredText, { color: colour }]}>
+      <VentText variant="bodyMedium" style={[styles.centredText, { color: colour }]}>
         {children}
-      </Text>
+      </VentText>
     </View>
   );
 }
@@ -217,7 +220,10 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
     list.current?.scrollToOffset({ offset: 0, animated: false });
   }, [firstId]);
 
-  return (
+  // Where a pull down can begin in a browser.
+  const scrollTop = useRef(0);
+
+  const shown = (
     <FlashList
       ref={list}
       data={posts}
@@ -225,6 +231,9 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
       maintainVisibleContentPosition={KEEP_NOTHING_IN_PLACE}
       keyExtractor={(_post, index) => keys[index]!}
       renderItem={({ item }) => <PostCard post={item} />}
+      onScroll={(event) => {
+        scrollTop.current = event.nativeEvent.contentOffset.y;
+      }}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
@@ -235,6 +244,18 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
         />
       }
     />
+  );
+  // react-native-web draws no RefreshControl: the pull is followed by hand there.
+  return Platform.OS === 'web' ? (
+    <WebPullToRefresh
+      refreshing={refreshing}
+      onRefresh={() => void onRefresh()}
+      isAtTop={() => scrollTop.current <= 0}
+    >
+      {shown}
+    </WebPullToRefresh>
+  ) : (
+    shown
   );
 }
 

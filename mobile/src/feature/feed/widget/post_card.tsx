@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, useTheme } from 'react-native-paper';
 
 import { palette, spacing } from '../../../resources/app_themes';
 import { useFeed } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
+import { VentText } from '../../../global/widget/vent_text';
 
 /** Between the city and the neighbourhood: space, middle dot, space. */
 export const PLACE_SEPARATOR = ' \u00B7 ';
@@ -39,15 +40,15 @@ export function PostCard({ post }: { post: PostModel }) {
 
   return (
     <View style={styles.card}>
-      <Text variant="bodySmall" style={styles.muted}>
+      <VentText variant="bodySmall" style={styles.muted}>
         {placeLine(post)}
-      </Text>
-      <Text
+      </VentText>
+      <VentText
         variant="bodyMedium"
         style={[styles.content, { lineHeight: fonts.bodyMedium.fontSize * CONTENT_LINE_HEIGHT_FACTOR }]}
       >
         {post.content}
-      </Text>
+      </VentText>
       <View style={styles.bottomRow}>
         <Pressable
           role="button"
@@ -65,13 +66,13 @@ export function PostCard({ post }: { post: PostModel }) {
             color={upvoteColour}
             testID="post-card-upvote-icon"
           />
-          <Text variant="labelLarge" style={{ color: upvoteColour }} testID="post-card-upvotes">
+          <VentText variant="labelLarge" style={{ color: upvoteColour }} testID="post-card-upvotes">
             {String(post.upvotes)}
-          </Text>
+          </VentText>
         </Pressable>
-        <Text variant="bodySmall" style={styles.muted}>
+        <VentText variant="bodySmall" style={styles.muted}>
           {post.timeAgo}
-        </Text>
+        </VentText>
       </View>
     </View>
   );

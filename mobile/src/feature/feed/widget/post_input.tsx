@@ -1,13 +1,14 @@
-import { useRef, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
-import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { firstGraphemes, graphemeCount } from '../../../global/text/graphemes';
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
 import { palette, spacing } from '../../../resources/app_themes';
 import { useFeed } from '../controller/use_feed';
+import { VentText } from '../../../global/widget/vent_text';
 
 /** The most user-perceived characters a post may hold. */
 export const POST_MAX_CHARACTERS = 500;
@@ -18,6 +19,8 @@ const FIELD_LINE_HEIGHT = 24;
 const FIELD_VERTICAL_PADDING = spacing.md;
 const FIELD_MIN_LINES = 2;
 const FIELD_MAX_LINES = 4;
+const FIELD_MIN_HEIGHT = FIELD_MIN_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_VERTICAL_PADDING;
+const FIELD_MAX_HEIGHT = FIELD_MAX_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_VERTICAL_PADDING;
 const SEPARATOR_WIDTH = 1;
 
 export interface Selection {
@@ -64,6 +67,28 @@ function commonSuffixLength(a: string, b: string): number {
 }
 
 /**
+ * The field's height in a browser, from what it holds: from 2 to 4 lines, beyond which the text
+ * scrolls inside it. Phones grow a multi-line field between its minimum and maximum heights
+ * themselves; a browser's textarea keeps its rows whatever it holds, so there it is measured
+ * (at no height, where its scroll height is what its text needs) after every change of the text
+ * or of the field's width. Undefined off the web.
+ */
+function useWebFieldHeight(fieldId: string, text: string, width: number): number | undefined {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const field = document.getElementById(fieldId);
+    if (field === null) return;
+    const kept = field.style.height;
+    field.style.height = '0px';
+    const needed = field.scrollHeight;
+    field.style.height = kept;
+    setHeight(Math.min(Math.max(needed, FIELD_MIN_HEIGHT), FIELD_MAX_HEIGHT));
+  }, [fieldId, text, width]);
+  return height;
+}
+
+/**
  * The composer for a new post: a multi-line field of at most 500 user-perceived characters with
  * its counter, and the button that hands the trimmed text to the feed controller and empties the
  * field at once, whatever becomes of the request.
@@ -105,10 +130,14 @@ export function PostInput() {
   };
 
   const count = graphemeCount(text);
+  const fieldId = useId();
+  const [width, setWidth] = useState(0);
+  const webHeight = useWebFieldHeight(fieldId, text, width);
 
   return (
-    <View style={styles.composer}>
+    <View style={styles.composer} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       <TextInput
+        nativeID={fieldId}
         mode="outlined"
         value={text}
         onChangeText={onChangeText}
@@ -124,16 +153,16 @@ export function PostInput() {
         activeOutlineColor={palette.accent}
         outlineStyle={styles.outline}
         style={styles.field}
-        contentStyle={styles.fieldContent}
+        contentStyle={[styles.fieldContent, webHeight !== undefined && { height: webHeight }]}
       />
-      <Text
+      <VentText
         variant="bodySmall"
         style={styles.counter}
         accessibilityLabel={`${count} of ${POST_MAX_CHARACTERS} characters`}
         testID="post-input-counter"
       >
         {`${count} / ${POST_MAX_CHARACTERS}`}
-      </Text>
+      </VentText>
       <VentButton
         label={POST_SUBMIT_LABEL}
         onPressed={textLength > 0 ? submit : undefined}
@@ -161,8 +190,8 @@ const styles = StyleSheet.create({
   fieldContent: {
     paddingTop: FIELD_VERTICAL_PADDING,
     paddingBottom: FIELD_VERTICAL_PADDING,
-    minHeight: FIELD_MIN_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_VERTICAL_PADDING,
-    maxHeight: FIELD_MAX_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_VERTICAL_PADDING,
+    minHeight: FIELD_MIN_HEIGHT,
+    maxHeight: FIELD_MAX_HEIGHT,
   },
   counter: {
     alignSelf: 'flex-end',

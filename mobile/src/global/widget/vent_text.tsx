@@ -1,0 +1,13 @@
+import type { TextProps } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { AppTheme } from '../../resources/app_themes';
+
+/**
+ * Paper's `Text` in the colour of its role (bodyMedium when it names none), which a style of
+ * its own may still change. The app's texts use this rather than Paper's `Text` directly.
+ */
+export function VentText({ variant, style, ...text }: TextProps<never>) {
+  const colour = AppTheme.textColours[variant ?? AppTheme.defaultTextRole];
+  return <Text variant={variant} style={[{ color: colour }, style]} {...text} />;
+}
