@@ -32,10 +32,6 @@ const FULL_ICON_SETS = new Set([
 ]);
 const PAPER_ICON_MODULE = path.join(__dirname, 'src', 'global', 'widget', 'paper_icon_module.ts');
 
-// Paper pins color 3 for itself, beside the color 4 that expo-router brings; both have the API
-// Paper uses, so the bundle keeps one.
-const SHARED_COLOR = require.resolve('color', { paths: [require.resolve('expo-router')] });
-
 // expo-router's error and toast views import the tab navigator's index (its bar, views and
 // animations) for one context that tells them whether they sit in a tab bar; the app has no tabs.
 // They get that context's own module: the same object, without the rest.
@@ -49,6 +45,12 @@ const TAB_BAR_HEIGHT_CONTEXT = path.join(
   'BottomTabBarHeightContext.js',
 );
 
+// Every layout module imports the native tab trigger, and with it the tab options' converters and
+// icon handling, to tell whether a child is a trigger; the app has no tabs, so none is. They get a
+// module that says so (src/utils/router_without_native_tabs.ts).
+const ROUTER_LAYOUTS = path.join('expo-router', 'build', 'layouts') + path.sep;
+const WITHOUT_NATIVE_TABS = path.join(__dirname, 'src', 'utils', 'router_without_native_tabs.ts');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -56,10 +58,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
   )
     return { type: 'sourceFile', filePath: PAPER_ICON_MODULE };
-  if (moduleName === 'color' && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`))
-    return { type: 'sourceFile', filePath: SHARED_COLOR };
   if (moduleName === '../react-navigation/bottom-tabs' && context.originModulePath.includes(ROUTER_VIEWS))
     return { type: 'sourceFile', filePath: TAB_BAR_HEIGHT_CONTEXT };
+  if (moduleName === '../native-tabs/NativeTabTrigger' && context.originModulePath.includes(ROUTER_LAYOUTS))
+    return { type: 'sourceFile', filePath: WITHOUT_NATIVE_TABS };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -27,24 +27,24 @@ jest.mock('expo-font', () => {
 const screens = { index: () => <Text>splash</Text> };
 
 describe('Application', () => {
-  test('shows nothing but the background until the fonts load, then the page', () => {
-    renderApplication(screens);
+  test('shows nothing but the background until the fonts load, then the page', async () => {
+    await renderApplication(screens);
     expect(screen.getByTestId('font-loading')).toHaveStyle({ backgroundColor: palette.background });
     expect(screen.queryByText('splash')).toBeNull();
 
-    act(() => mockSetFonts?.([true, null]));
+    await act(() => mockSetFonts?.([true, null]));
     expect(screen.getByText('splash')).toBeTruthy();
     expect(screen.queryByTestId('font-loading')).toBeNull();
   });
 
-  test('a font that fails to load still lets the app start', () => {
-    renderApplication(screens);
-    act(() => mockSetFonts?.([false, new Error('font file missing')]));
+  test('a font that fails to load still lets the app start', async () => {
+    await renderApplication(screens);
+    await act(() => mockSetFonts?.([false, new Error('font file missing')]));
     expect(screen.getByText('splash')).toBeTruthy();
   });
 
   test('the offline bar and the first reachability check do not wait for the fonts', async () => {
-    const { monitor } = renderApplication(screens);
+    const { monitor } = await renderApplication(screens);
     expect(monitor.checks).toBe(1);
 
     // The router's test renderer runs on fake timers, which hold the service's microtasks.
@@ -52,25 +52,28 @@ describe('Application', () => {
       monitor.answerCheck(false);
       await Promise.resolve();
     });
-    act(() => jest.runAllTicks());
+    await act(() => jest.runAllTicks());
     expect(screen.getByText(offlineBannerText)).toBeTruthy();
     expect(screen.getByTestId('font-loading')).toBeTruthy();
   });
 
-  test('with fonts that neither load nor fail, the pages draw once the wait limit has passed', () => {
-    renderApplication(screens);
-    act(() => jest.advanceTimersByTime(FONT_WAIT_LIMIT_MS - 1));
+  test('with fonts that neither load nor fail, the pages draw once the wait limit has passed', async () => {
+    await renderApplication(screens);
+    await act(() => jest.advanceTimersByTime(FONT_WAIT_LIMIT_MS - 1));
     expect(screen.queryByText('splash')).toBeNull();
 
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText('splash')).toBeTruthy();
     expect(screen.queryByTestId('font-loading')).toBeNull();
   });
 
-  test('a move asked for while the fonts load is made once the pages show', () => {
-    const { container, getPathname } = renderApplication({ ...screens, login: () => <Text>login</Text> });
-    act(() => container.read(routerProvider).goTo('/login'));
-    act(() => mockSetFonts?.([true, null]));
+  test('a move asked for while the fonts load is made once the pages show', async () => {
+    const { container, getPathname } = await renderApplication({
+      ...screens,
+      login: () => <Text>login</Text>,
+    });
+    await act(() => container.read(routerProvider).goTo('/login'));
+    await act(() => mockSetFonts?.([true, null]));
     expect(screen.getByText('login')).toBeTruthy();
     expect(getPathname()).toBe('/login');
   });

@@ -2,11 +2,10 @@
 import '@expo/metro-runtime';
 
 import { registerRootComponent } from 'expo';
-// expo-router by module: its index brings every layout (tabs, drawers, toolbars) into the bundle.
-import { ExpoRoot } from 'expo-router/build/ExpoRoot';
 import { Platform } from 'react-native';
 
 import { ServiceScope } from './global/container/container_react';
+import { ExpoRoot } from './utils/router_library';
 
 /** Route files under ./app; test files and the web-only HTML shell are not routes. */
 const routes = require.context('./app', true, /^\.\/(?!.*\.test\.[tj]sx?$)(?!\+html\.[tj]sx?$).*\.[tj]sx?$/);

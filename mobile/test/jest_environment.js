@@ -3,7 +3,8 @@
 // jest-expo swaps the global fetch for a stub of expo/fetch that never answers. Tests of the
 // network layer talk to real servers on 127.0.0.1, so Node's own fetch family is kept aside
 // here, before the preset's setup runs, and put back by test/setup_after_env.ts.
-const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+// jest-expo's copy of React Native's test environment, built on Jest 30's node environment.
+const ReactNativeEnv = require('jest-expo/src/preset/nativeEnvironment.js');
 
 const KEPT = ['fetch', 'Request', 'Response', 'Headers', 'FormData', 'AbortController', 'AbortSignal'];
 

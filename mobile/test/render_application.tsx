@@ -20,7 +20,7 @@ export interface RenderApplicationOptions extends RenderWithServicesOptions {
  * name without extension, as "index" or "feed"), launched at `initialUrl`. Reachability comes
  * from `monitor`, which the test drives, unless the overrides replace the connectivity service.
  */
-export function renderApplication(
+export async function renderApplication(
   routes: Record<string, ComponentType>,
   { initialUrl = '/', overrides = [], reportError }: RenderApplicationOptions = {},
 ) {
@@ -38,7 +38,7 @@ export function renderApplication(
     overrides: replacesConnectivity ? overrides : [...overrides, fakeConnectivity],
     reportError,
   });
-  const result = renderRouter(
+  const result = await renderRouter(
     { _layout: Application, _sitemap: SitemapRoute, '+not-found': NotFoundRoute, ...routes },
     {
       initialUrl,

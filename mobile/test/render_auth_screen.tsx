@@ -21,12 +21,12 @@ export interface AuthScreenUnderTest {
  * Renders a sign-in screen over a faked auth repository and an in-memory store, with helpers to
  * fill its fields in order, press its button and use the keyboard's action keys.
  */
-export function renderAuthScreen(
+export async function renderAuthScreen(
   ui: ReactElement,
   { fields, button: buttonName, overrides = [] }: AuthScreenUnderTest,
 ) {
   const repository = new FakeAuthRepository();
-  const rendered = renderWithServices(ui, {
+  const rendered = await renderWithServices(ui, {
     overrides: [
       [authRepositoryProvider, () => asAuthRepository(repository)],
       [secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())],
@@ -34,16 +34,19 @@ export function renderAuthScreen(
     ],
   });
   /** Types the values into the fields, in the order of `fields`. */
-  const fill = (...values: string[]) =>
-    values.forEach((value, at) => fireEvent.changeText(screen.getByLabelText(fields[at]!), value));
+  const fill = async (...values: string[]) => {
+    for (const [at, value] of values.entries()) {
+      await fireEvent.changeText(screen.getByLabelText(fields[at]!), value);
+    }
+  };
   const button = () => screen.getByRole('button', { name: buttonName });
   // Presses, then lets the controller's operation run as far as its replies allow.
   const submit = async () => {
-    fireEvent.press(button());
+    await fireEvent.press(button());
     await act(async () => {});
   };
   const key = async (label: string) => {
-    fireEvent(screen.getByLabelText(label), 'submitEditing');
+    await fireEvent(screen.getByLabelText(label), 'submitEditing');
     await act(async () => {});
   };
   return { ...rendered, repository, fill, button, submit, key };

@@ -21,7 +21,7 @@ export interface ControllerHookUnderTest<C extends StateHolder<unknown>, R, H> {
  * Renders a probe that calls a feature's hook over a recording controller, keeping every value
  * the hook gave (`seen`) and the operations the controllers received (`calls`).
  */
-export function renderControllerHook<C extends StateHolder<unknown>, R, H>({
+export async function renderControllerHook<C extends StateHolder<unknown>, R, H>({
   entry,
   controller,
   useHook,
@@ -35,7 +35,7 @@ export function renderControllerHook<C extends StateHolder<unknown>, R, H>({
     seen.push(useHook());
     return null;
   }
-  const rendered = render(
+  const rendered = await render(
     <ServiceScope container={container}>
       <Probe />
     </ServiceScope>,

@@ -40,7 +40,7 @@ export function TestProviders({ container, children }: { container: ServiceConta
  * and fixed safe-area metrics. Navigation goes to a recording router (`goTo`) unless the
  * overrides replace `routerProvider`.
  */
-export function renderWithServices(
+export async function renderWithServices(
   ui: ReactElement,
   { overrides = [], reportError }: RenderWithServicesOptions = {},
 ) {
@@ -51,7 +51,7 @@ export function renderWithServices(
     overrides: replacesRouter ? overrides : [...overrides, [routerProvider, () => recordingRouter]],
     reportError,
   });
-  const result = render(ui, {
+  const result = await render(ui, {
     wrapper: ({ children }) => <TestProviders container={container}>{children}</TestProviders>,
   });
   return { ...result, container, goTo };

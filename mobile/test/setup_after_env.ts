@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { cleanupAsync } from '@testing-library/react-native/pure';
+import { cleanup } from '@testing-library/react-native/pure';
 
 // Puts Node's fetch family back over the preset's stub (see test/jest_environment.js).
 const kept = (globalThis as { __nodeFetchFamily?: Record<string, unknown> }).__nodeFetchFamily ?? {};
@@ -29,4 +29,4 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 // Unmount before the event loop turns: a widget's short timer (Paper's field shows its hint
 // 50 ms after it appears) would otherwise fire between a slow test's end and the library's own
 // clean-up, outside act(). This hook is declared before the library's, so it runs first.
-afterEach(() => cleanupAsync());
+afterEach(() => cleanup());

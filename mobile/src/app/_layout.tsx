@@ -1,6 +1,3 @@
-// expo-router by module: its index brings every layout (tabs, drawers, toolbars) into the bundle.
-import { ThemeProvider } from 'expo-router/build/react-navigation/core/theming/ThemeProvider';
-import { DarkTheme } from 'expo-router/build/react-navigation/native/theming/DarkTheme';
 import { Stack } from 'expo-router/stack';
 import type { Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -14,6 +11,7 @@ import { useFontsOrWaitLimit } from '../resources/app_fonts';
 import { AppTheme, fontFamily, palette } from '../resources/app_themes';
 import type { AppRouter } from '../utils/router';
 import { routerProvider, usePageNavigator } from '../utils/router';
+import { DarkTheme, ThemeProvider } from '../utils/router_library';
 import { paperSettings } from '../global/widget/decorative_icon';
 import { RoutedPage } from '../global/widget/not_found_page';
 

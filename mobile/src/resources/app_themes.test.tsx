@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, View } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 import {
   Appbar,
   Button,
@@ -46,11 +46,11 @@ const typescaleRoles: `${MD3TypescaleKey}`[] = [
 ];
 
 describe('the colour scheme', () => {
-  test('the shipped table is what the colour library generates from the accent (tonal spot, dark, contrast 0)', () => {
+  test('the shipped table is what the colour library generates from the accent (tonal spot, dark, contrast 0)', async () => {
     expect(darkSchemeTable).toEqual(generateDarkScheme(accentArgb));
   });
 
-  test('the theme takes the generated roles, with surface and the screen background from the palette', () => {
+  test('the theme takes the generated roles, with surface and the screen background from the palette', async () => {
     const { colors } = AppTheme.dark;
     expect(AppTheme.dark).toMatchObject({ dark: true, isV3: true, roundness: 0 });
     expect(colors).toMatchObject({
@@ -65,7 +65,7 @@ describe('the colour scheme', () => {
     });
   });
 
-  test('the palette holds the app colours as opaque CSS colours', () => {
+  test('the palette holds the app colours as opaque CSS colours', async () => {
     expect(palette).toEqual({
       accent: '#D85A30',
       background: '#0D0D0B',
@@ -80,19 +80,19 @@ describe('the colour scheme', () => {
 });
 
 describe('fonts', () => {
-  test.each(typescaleRoles)('the %s role uses JetBrains Mono with the type scale unchanged', (role) => {
+  test.each(typescaleRoles)('the %s role uses JetBrains Mono with the type scale unchanged', async (role) => {
     expect(AppTheme.dark.fonts[role]).toEqual({
       ...MD3DarkTheme.fonts[role],
       fontFamily: fontFamily.regular,
     });
   });
 
-  function hostTexts(root: ReactTestInstance): ReactTestInstance[] {
-    return root.findAll((node) => (node.type as unknown) === 'Text');
+  function hostTexts(root: TestInstance): TestInstance[] {
+    return root.queryAll((node) => node.type === 'Text');
   }
 
-  test('every text that Paper draws in the app theme is in JetBrains Mono', () => {
-    render(
+  test('every text that Paper draws in the app theme is in JetBrains Mono', async () => {
+    await render(
       <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
         <PaperProvider theme={AppTheme.dark}>
           <View>
@@ -124,7 +124,7 @@ describe('fonts', () => {
     );
 
     const iconFamilies = Object.keys(MaterialCommunityIcons.font);
-    const texts = hostTexts(screen.root).filter((node) => {
+    const texts = hostTexts(screen.container).filter((node) => {
       const content = node.props.children;
       // Icon glyphs come from the icon font.
       if (iconFamilies.includes(StyleSheet.flatten(node.props.style)?.fontFamily ?? '')) return false;
@@ -148,8 +148,8 @@ describe('text colours', () => {
     'bodySmall',
   ];
 
-  test('each role is white, or white at 70 % for the display roles, the larger headlines and body small', () => {
-    renderWithServices(
+  test('each role is white, or white at 70 % for the display roles, the larger headlines and body small', async () => {
+    await renderWithServices(
       <View>
         {typescaleRoles.map((role) => (
           <VentText key={role} variant={role}>
@@ -170,15 +170,15 @@ describe('text colours', () => {
     expect(screen.getByText('own colour')).toHaveStyle({ color: palette.muted });
   });
 
-  test("the fallback page's line is white, not the scheme's onSurface", () => {
-    renderWithServices(<NotFoundPage location="/nowhere" />);
+  test("the fallback page's line is white, not the scheme's onSurface", async () => {
+    await renderWithServices(<NotFoundPage location="/nowhere" />);
     expect(screen.getByText(noRouteMessage('/nowhere'))).toHaveStyle({ color: palette.white });
   });
 });
 
 describe('component looks', () => {
-  test('the app bar is the background colour with a foreground title, and the snack bar surface with foreground text', () => {
-    render(
+  test('the app bar is the background colour with a foreground title, and the snack bar surface with foreground text', async () => {
+    await render(
       <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
         <PaperProvider theme={AppTheme.dark}>
           <VentAppBar title="Title" />
@@ -190,13 +190,13 @@ describe('component looks', () => {
     );
     expect(screen.getByText('Title')).toHaveStyle({ color: palette.foreground });
     expect(screen.getByText('Snack')).toHaveStyle({ color: palette.foreground });
-    const surfaces = screen.root.findAll(
+    const surfaces = screen.container.queryAll(
       (node) =>
         typeof node.type === 'string' &&
         StyleSheet.flatten(node.props.style)?.backgroundColor === palette.background,
     );
     expect(surfaces.length).toBeGreaterThan(0);
-    const snackSurfaces = screen.root.findAll(
+    const snackSurfaces = screen.container.queryAll(
       (node) =>
         typeof node.type === 'string' &&
         StyleSheet.flatten(node.props.style)?.backgroundColor === palette.surface,

@@ -24,7 +24,7 @@ describe('matchRoute', () => {
     ['/feed//', undefined],
     ['/index', undefined],
     ['/feeds', undefined],
-  ])('%j shows %j', (location, route) => {
+  ])('%j shows %j', async (location, route) => {
     expect(matchRoute(location)).toBe(route);
   });
 });
@@ -40,11 +40,11 @@ describe('launchLocationFromLink', () => {
     ['vent:///login//', '/login//'],
     ['vent://feed?page=2', '/feed?page=2'],
     ['https://vent.example/register/', '/register/'],
-  ])('%j opens at %j', (url, location) => {
+  ])('%j opens at %j', async (url, location) => {
     expect(launchLocationFromLink(url)).toBe(location);
   });
 
-  test('a launch at "/feed//" from a link is no route', () => {
+  test('a launch at "/feed//" from a link is no route', async () => {
     expect(matchRoute(launchLocationFromLink('vent://feed//'))).toBeUndefined();
     expect(matchRoute(launchLocationFromLink('vent://feed'))).toBe('/feed');
   });
@@ -60,7 +60,7 @@ describe('AppRouter.goTo', () => {
     return { router, replaced };
   }
 
-  test('replaces the page for a new route, and does nothing for the current location', () => {
+  test('replaces the page for a new route, and does nothing for the current location', async () => {
     const { router, replaced } = attached();
     router.goTo('/login');
     router.shown('/login');
@@ -70,7 +70,7 @@ describe('AppRouter.goTo', () => {
     expect(router.location).toBe('/register');
   });
 
-  test('keeps the page when the new location stays on the same route', () => {
+  test('keeps the page when the new location stays on the same route', async () => {
     const { router, replaced } = attached('/feed');
     router.goTo('/feed/');
     router.goTo('/feed?page=2');
@@ -78,14 +78,14 @@ describe('AppRouter.goTo', () => {
     expect(router.location).toBe('/feed?page=2');
   });
 
-  test('takes "./" relative to the current location and puts "/" in front of a bare path', () => {
+  test('takes "./" relative to the current location and puts "/" in front of a bare path', async () => {
     const { router, replaced } = attached('/feed');
     router.goTo('./login');
     router.goTo('register');
     expect(replaced).toEqual(['/login', '/register']);
   });
 
-  test('a move asked for before the navigator is attached is made when it attaches', () => {
+  test('a move asked for before the navigator is attached is made when it attaches', async () => {
     const router = new AppRouter();
     router.goTo('/register');
     const replaced: string[] = [];
@@ -99,7 +99,7 @@ describe('AppRouter.goTo', () => {
     expect(replaced).toEqual(['/register']);
   });
 
-  test('follows a location opened from outside, so going there again changes nothing', () => {
+  test('follows a location opened from outside, so going there again changes nothing', async () => {
     const { router, replaced } = attached('/');
     router.shown('/feed');
     router.goTo('/feed');
@@ -139,14 +139,14 @@ describe('routes and navigation in the app', () => {
 
   /** The platform's launch location goes to the router as given; the page navigator tidies its own copy. */
   async function launch(initialUrl: string) {
-    const rendered = renderApplication(screens, {
+    const rendered = await renderApplication(screens, {
       initialUrl,
       overrides: [[routerProvider, () => new AppRouter(initialUrl)]],
     });
     // Fonts load after the first frame.
     await act(async () => {});
     const router = rendered.container.read(routerProvider);
-    const goTo = (location: string) => act(() => router.goTo(location));
+    const goTo = async (location: string) => await act(() => router.goTo(location));
     const pageCount = () => rendered.getRouterState()?.routes[0]?.state?.routes.length;
     return { ...rendered, router, goTo, pageCount };
   }
@@ -186,7 +186,7 @@ describe('routes and navigation in the app', () => {
       expect(router.location).toBe(initialUrl);
 
       const route = initialUrl.replace(/\/+$/, '');
-      goTo(route);
+      await goTo(route);
       expect(screen.getByText(`${route.slice(1)} 0`)).toBeTruthy();
       expect(screen.queryByText('Page Not Found')).toBeNull();
       expect(pageCount()).toBe(1);
@@ -195,7 +195,7 @@ describe('routes and navigation in the app', () => {
 
   test('"Home" on the fallback page goes to "/" and leaves one page', async () => {
     const { pageCount, router } = await launch('/FEED');
-    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(screen.getByText('splash 0')).toBeTruthy();
     expect(router.location).toBe('/');
     expect(pageCount()).toBe(1);
@@ -203,9 +203,9 @@ describe('routes and navigation in the app', () => {
 
   test('each move replaces the history with the one page of the new location; back finds nothing', async () => {
     const { goTo, pageCount, router } = await launch('/');
-    goTo('/login');
+    await goTo('/login');
     expect(screen.getByText('login 0')).toBeTruthy();
-    goTo('/register');
+    await goTo('/register');
     // With nothing to go back to, the system's back gesture leaves the app.
     expect(pageNavigator.canGoBack()).toBe(false);
     expect(screen.getByText('register 0')).toBeTruthy();
@@ -217,9 +217,9 @@ describe('routes and navigation in the app', () => {
 
   test('going to the shown location keeps the screen and its state', async () => {
     const { goTo, pageCount } = await launch('/feed');
-    fireEvent.press(screen.getByText('feed 0'));
-    goTo('/feed');
-    goTo('/feed/');
+    await fireEvent.press(screen.getByText('feed 0'));
+    await goTo('/feed');
+    await goTo('/feed/');
     expect(screen.getByText('feed 1')).toBeTruthy();
     expect(mounts.feed).toBe(1);
     expect(unmounts.feed).toBeUndefined();

@@ -1,12 +1,10 @@
-// expo-router by module: its index brings every layout into the bundle.
 import { getLinkingURL } from 'expo-linking';
-import { extractExpoPathFromURL } from 'expo-router/build/fork/extractPathFromURL';
-import { useRouter, useUnstableGlobalHref } from 'expo-router/build/hooks';
 import { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { useServices } from '../global/container/container_react';
 import { serviceEntry } from '../global/container/service_container';
+import { extractExpoPathFromURL, useRouter, useUnstableGlobalHref } from './router_library';
 
 /** The app's locations; each is one top-level route file under src/app. */
 export const splashLocation = '/';

@@ -41,6 +41,34 @@ try {
   parentPort.postMessage({ ready: false, error: describe(error) });
 }
 
+// The write-ahead log keeps the pages of each commit in commit order, so a copy of it shows which
+// write came just before which (a sign-in's new device key, then that person's post). Once the
+// writer has had nothing to do for a moment, the log is folded into the database and emptied.
+// Under steady load it is not, and SQLite's own checkpoints keep it short.
+const IDLE_CHECKPOINT_MS = 100;
+const emptiesLog = writer && file !== ':memory:';
+let idleTimer;
+
+function checkpointWhenIdle() {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(checkpoint, IDLE_CHECKPOINT_MS);
+}
+
+function checkpoint() {
+  // A transaction still open comes back here when its last statement arrives.
+  if (!database?.open || database.inTransaction) return;
+  // Never waits: a reader on an older snapshot or another process's lock makes it try again later.
+  database.pragma('busy_timeout = 0');
+  try {
+    const [result] = database.pragma('wal_checkpoint(TRUNCATE)');
+    if (result?.busy) checkpointWhenIdle();
+  } catch {
+    checkpointWhenIdle();
+  } finally {
+    database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  }
+}
+
 // better-sqlite3 statements are reusable and this thread runs one at a time. The server numbers
 // the ones to keep, and sends their text only the first time.
 const statements = [];
@@ -77,11 +105,13 @@ function executeAll(batch) {
 
 parentPort.on('message', (message) => {
   if (message.close) {
+    clearTimeout(idleTimer);
     database?.close();
     parentPort.close();
     return;
   }
   const { id } = message;
+  if (emptiesLog) checkpointWhenIdle();
   const inTransactionBefore = database.inTransaction;
   try {
     if (message.batch !== undefined) {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, test } from 'node:test';
 import { sql } from 'kysely';
 import { createTestDatabase, TEST_SECRET, type TestDatabase } from '../../test/helpers.ts';
-import { openStore, type Store } from './database.ts';
+import { openStore, sqlitePath, type Store } from './database.ts';
 import { isUniqueViolation } from './errors.ts';
 
 let database: TestDatabase;
@@ -82,4 +84,37 @@ test('an in-memory database serves reads and writes on its one connection', asyn
   } finally {
     await memory.close();
   }
+});
+
+/** Waits until the write-ahead log is empty (or gone), for at most `ms`; answers its last size. */
+async function walSizeOnceIdle(file: string, ms: number): Promise<number> {
+  const wal = `${file}-wal`;
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const size = fs.existsSync(wal) ? fs.statSync(wal).size : 0;
+    if (size === 0 || Date.now() > deadline) return size;
+    await sleep(25);
+  }
+}
+
+test('once the writer is idle the write-ahead log is emptied, so a copy holds no record of the order of commits', async () => {
+  // The log keeps each commit's pages in commit order: a copy of it showed which sign-in came
+  // just before which post or upvote.
+  const file = sqlitePath(database.url);
+  for (let i = 0; i < 5; i++)
+    await store.db
+      .insertInto('rate_limits')
+      .values(row(`idle ${i}`))
+      .execute();
+  assert.equal(await walSizeOnceIdle(file, 3000), 0);
+
+  // A transaction that stays open past the pause is left alone, and the log empties after it.
+  await store.db.transaction().execute(async (trx) => {
+    await trx.insertInto('rate_limits').values(row('slow')).execute();
+    await sleep(400);
+    await trx.insertInto('rate_limits').values(row('slower')).execute();
+  });
+  const keys = await store.db.selectFrom('rate_limits').select('key').where('key', 'like', 'slow%').execute();
+  assert.equal(keys.length, 2);
+  assert.equal(await walSizeOnceIdle(file, 3000), 0);
 });

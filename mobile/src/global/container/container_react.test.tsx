@@ -31,29 +31,29 @@ const counterProvider = stateEntry<Counter, { readonly count: number }>(
 function setup() {
   const container = new ServiceContainer();
   const controller = container.readController(counterProvider);
-  const publish = (count: number) => act(() => controller.set({ count }));
+  const publish = async (count: number) => await act(() => controller.set({ count }));
   return { container, controller, publish };
 }
 
 describe('useWatch', () => {
-  test('re-renders once per notified change and shows the latest value; an identical value re-renders nothing', () => {
+  test('re-renders once per notified change and shows the latest value; an identical value re-renders nothing', async () => {
     const { container, controller, publish } = setup();
     let renders = 0;
     function Screen() {
       renders += 1;
       return <Text>{`count ${useWatch(counterProvider).count}`}</Text>;
     }
-    render(
+    await render(
       <ServiceScope container={container}>
         <Screen />
       </ServiceScope>,
     );
     expect(renders).toBe(1);
 
-    act(() => controller.set(controller.state));
+    await act(() => controller.set(controller.state));
     expect(renders).toBe(1);
 
-    publish(1);
+    await publish(1);
     expect(renders).toBe(2);
 
     // Two publishes before the next frame: the first value is never drawn.
@@ -62,12 +62,12 @@ describe('useWatch', () => {
       drawn.push(useWatch(counterProvider).count);
       return null;
     }
-    render(
+    await render(
       <ServiceScope container={container}>
         <Recorder />
       </ServiceScope>,
     );
-    act(() => {
+    await act(() => {
       controller.set({ count: 2 });
       controller.set({ count: 3 });
     });
@@ -76,56 +76,56 @@ describe('useWatch', () => {
 });
 
 describe('useListen', () => {
-  test('is not called for the value current at registration, then once per change with both values', () => {
+  test('is not called for the value current at registration, then once per change with both values', async () => {
     const { container, controller, publish } = setup();
-    act(() => controller.set({ count: 5 }));
+    await act(() => controller.set({ count: 5 }));
     const calls: [number, number][] = [];
     function Screen() {
       useListen(counterProvider, (previous, next) => calls.push([previous.count, next.count]));
       return null;
     }
-    render(
+    await render(
       <ServiceScope container={container}>
         <Screen />
       </ServiceScope>,
     );
     expect(calls).toEqual([]);
-    publish(6);
-    publish(7);
+    await publish(6);
+    await publish(7);
     expect(calls).toEqual([
       [5, 6],
       [6, 7],
     ]);
   });
 
-  test('one call site keeps one live registration across re-renders, with the latest reaction, and none after unmount', () => {
+  test('one call site keeps one live registration across re-renders, with the latest reaction, and none after unmount', async () => {
     const { container, publish } = setup();
     const calls: string[] = [];
     function Screen({ tag }: { tag: string }) {
       useListen(counterProvider, () => calls.push(tag));
       return <Text>{tag}</Text>;
     }
-    const view = render(
+    const view = await render(
       <ServiceScope container={container}>
         <Screen tag="a" />
       </ServiceScope>,
     );
     for (const tag of ['b', 'c', 'd']) {
-      view.rerender(
+      await view.rerender(
         <ServiceScope container={container}>
           <Screen tag={tag} />
         </ServiceScope>,
       );
     }
-    publish(1);
+    await publish(1);
     expect(calls).toEqual(['d']);
 
-    view.rerender(<ServiceScope container={container}>{null}</ServiceScope>);
-    publish(2);
+    await view.rerender(<ServiceScope container={container}>{null}</ServiceScope>);
+    await publish(2);
     expect(calls).toEqual(['d']);
   });
 
-  test('a reaction that throws is reported; the others still run and the state stands', () => {
+  test('a reaction that throws is reported; the others still run and the state stands', async () => {
     const reported: unknown[] = [];
     const container = new ServiceContainer({ reportError: (error) => reported.push(error) });
     const controller = container.readController(counterProvider);
@@ -137,12 +137,12 @@ describe('useListen', () => {
       useListen(counterProvider, after);
       return <Text>{`count ${useWatch(counterProvider).count}`}</Text>;
     }
-    render(
+    await render(
       <ServiceScope container={container}>
         <Screen />
       </ServiceScope>,
     );
-    act(() => controller.set({ count: 1 }));
+    await act(() => controller.set({ count: 1 }));
     expect(reported).toHaveLength(1);
     expect(after).toHaveBeenCalledTimes(1);
     expect(screen.getByText('count 1')).toBeTruthy();
@@ -150,7 +150,7 @@ describe('useListen', () => {
 });
 
 describe('useServices', () => {
-  test('reads from handlers while mounted and is refused after the screen is removed', () => {
+  test('reads from handlers while mounted and is refused after the screen is removed', async () => {
     const { container } = setup();
     const serviceProvider = serviceEntry('serviceProvider', () => ({ name: 'service' }));
     let kept: ReturnType<typeof useServices> | undefined;
@@ -159,32 +159,32 @@ describe('useServices', () => {
       kept = services;
       return <Text onPress={() => services.readController(counterProvider).set({ count: 9 })}>tap</Text>;
     }
-    const view = render(
+    const view = await render(
       <ServiceScope container={container}>
         <Screen />
       </ServiceScope>,
     );
-    fireEvent.press(screen.getByText('tap'));
+    await fireEvent.press(screen.getByText('tap'));
     expect(container.read(counterProvider)).toEqual({ count: 9 });
     expect(kept?.read(serviceProvider)).toEqual({ name: 'service' });
 
-    view.rerender(<ServiceScope container={container}>{null}</ServiceScope>);
+    await view.rerender(<ServiceScope container={container}>{null}</ServiceScope>);
     expect(() => kept?.read(serviceProvider)).toThrow(ContainerDisposedError);
   });
 });
 
 describe('ServiceScope', () => {
-  test('disposes its container when the root is torn down', () => {
+  test('disposes its container when the root is torn down', async () => {
     jest.useFakeTimers();
     try {
       const { container } = setup();
-      const view = render(
+      const view = await render(
         <ServiceScope container={container}>
           <Text>root</Text>
         </ServiceScope>,
       );
-      view.unmount();
-      act(() => jest.runOnlyPendingTimers());
+      await view.unmount();
+      await act(() => jest.runOnlyPendingTimers());
       expect(container.isDisposed).toBe(true);
     } finally {
       jest.useRealTimers();

@@ -1,10 +1,10 @@
-import { useUnstableGlobalHref } from 'expo-router/build/hooks';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { palette, spacing } from '../../resources/app_themes';
 import { matchRoute, routerProvider, splashLocation, useGoTo } from '../../utils/router';
+import { useUnstableGlobalHref } from '../../utils/router_library';
 import { useServices } from '../container/container_react';
 import { VentAppBar } from './vent_app_bar';
 import { VentText } from './vent_text';

@@ -10,9 +10,9 @@ function buttonStyle() {
 }
 
 describe('VentButton', () => {
-  test('shows the label in capitals in bold on the accent and runs onPressed once per tap', () => {
+  test('shows the label in capitals in bold on the accent and runs onPressed once per tap', async () => {
     const onPressed = jest.fn();
-    renderWithServices(<VentButton label="Vent it" onPressed={onPressed} isLoading={false} />);
+    await renderWithServices(<VentButton label="Vent it" onPressed={onPressed} isLoading={false} />);
 
     const button = screen.getByRole('button', { name: 'VENT IT' });
     // Label large's size and line height; only the weight and the spacing change.
@@ -30,13 +30,13 @@ describe('VentButton', () => {
       alignSelf: 'stretch',
     });
 
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
-  test('while busy shows a spinner instead of the label, is disabled and busy, and ignores taps', () => {
+  test('while busy shows a spinner instead of the label, is disabled and busy, and ignores taps', async () => {
     const onPressed = jest.fn();
-    renderWithServices(<VentButton label="Login" onPressed={onPressed} isLoading />);
+    await renderWithServices(<VentButton label="Login" onPressed={onPressed} isLoading />);
 
     const button = screen.getByRole('button', { name: 'LOGIN' });
     expect(button).toBeDisabled();
@@ -51,12 +51,12 @@ describe('VentButton', () => {
     });
     expect(buttonStyle()).toMatchObject({ backgroundColor: palette.surface, height: 52 });
 
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(onPressed).not.toHaveBeenCalled();
   });
 
-  test('without an action shows the label on the surface colour and ignores taps', () => {
-    renderWithServices(<VentButton label="Vent it" isLoading={false} />);
+  test('without an action shows the label on the surface colour and ignores taps', async () => {
+    await renderWithServices(<VentButton label="Vent it" isLoading={false} />);
 
     const button = screen.getByRole('button', { name: 'VENT IT' });
     expect(button).toBeDisabled();
@@ -65,17 +65,17 @@ describe('VentButton', () => {
     expect(buttonStyle()).toMatchObject({ backgroundColor: palette.surface });
   });
 
-  test('spans the width its parent offers, with or without the spinner', () => {
+  test('spans the width its parent offers, with or without the spinner', async () => {
     for (const width of [200, 800]) {
       for (const isLoading of [false, true]) {
-        const { unmount } = renderWithServices(
+        const { unmount } = await renderWithServices(
           <View style={{ width }}>
             <VentButton label="Register" onPressed={() => {}} isLoading={isLoading} />
           </View>,
         );
         expect(buttonStyle()).toMatchObject({ alignSelf: 'stretch', height: 52 });
         expect(buttonStyle().width).toBeUndefined();
-        unmount();
+        await unmount();
       }
     }
   });
@@ -85,25 +85,25 @@ describe('VentButton', () => {
     // What a focus event carries on the web: the element, which knows how it was focused.
     const focusBy = (keyboard: boolean) => ({ target: { matches: () => keyboard } });
 
-    test('focus from a tap shows nothing; focus from the keyboard shows the focus tint', () => {
-      renderWithServices(<VentButton label="Login" onPressed={() => {}} isLoading={false} />);
-      fireEvent(screen.getByRole('button'), 'focus', focusBy(false));
+    test('focus from a tap shows nothing; focus from the keyboard shows the focus tint', async () => {
+      await renderWithServices(<VentButton label="Login" onPressed={() => {}} isLoading={false} />);
+      await fireEvent(screen.getByRole('button'), 'focus', focusBy(false));
       expect(highlight()).toBeNull();
       expect(buttonStyle().boxShadow).toBeUndefined();
-      fireEvent(screen.getByRole('button'), 'focus', focusBy(true));
+      await fireEvent(screen.getByRole('button'), 'focus', focusBy(true));
       expect(highlight()).toHaveStyle({ opacity: 0.06 });
     });
 
-    test('a button made busy while hovered and focused shows neither once enabled again', () => {
-      const { rerender } = renderWithServices(
+    test('a button made busy while hovered and focused shows neither once enabled again', async () => {
+      const { rerender } = await renderWithServices(
         <VentButton label="Login" onPressed={() => {}} isLoading={false} />,
       );
-      fireEvent(screen.getByRole('button'), 'hoverIn');
-      fireEvent(screen.getByRole('button'), 'focus', focusBy(true));
+      await fireEvent(screen.getByRole('button'), 'hoverIn');
+      await fireEvent(screen.getByRole('button'), 'focus', focusBy(true));
       expect(highlight()).not.toBeNull();
       // Disabled, the element gets no blur or hover-out event.
-      rerender(<VentButton label="Login" onPressed={() => {}} isLoading />);
-      rerender(<VentButton label="Login" onPressed={() => {}} isLoading={false} />);
+      await rerender(<VentButton label="Login" onPressed={() => {}} isLoading />);
+      await rerender(<VentButton label="Login" onPressed={() => {}} isLoading={false} />);
       expect(highlight()).toBeNull();
       expect(buttonStyle().boxShadow).toBeUndefined();
     });

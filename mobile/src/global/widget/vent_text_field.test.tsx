@@ -12,8 +12,8 @@ function outline() {
 }
 
 describe('VentTextField', () => {
-  test('a surface-filled field whose one-pixel square outline turns accent only while focused', () => {
-    renderWithServices(
+  test('a surface-filled field whose one-pixel square outline turns accent only while focused', async () => {
+    await renderWithServices(
       <VentTextField label="City" value="" onChangeText={() => {}} placeholder="Your city" />,
     );
     const input = screen.getByLabelText('City');
@@ -24,16 +24,16 @@ describe('VentTextField', () => {
       borderWidth: 1,
       borderRadius: 0,
     });
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'focus');
     expect(outline()).toMatchObject({ borderColor: palette.accent, borderWidth: 1 });
     // Paper draws the label twice for its float animation; both stay muted while focused.
     for (const label of screen.getAllByText('City')) expect(label).toHaveStyle({ color: palette.muted });
-    fireEvent(input, 'blur');
+    await fireEvent(input, 'blur');
     expect(outline()).toMatchObject({ borderColor: palette.surface });
   });
 
-  test('shows the error message under the field without an error border', () => {
-    renderWithServices(
+  test('shows the error message under the field without an error border', async () => {
+    await renderWithServices(
       <VentTextField
         label="Password"
         value="abc"
@@ -47,11 +47,11 @@ describe('VentTextField', () => {
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
   });
 
-  test('passes typing and the action key on, and gives a ref that can take the focus', () => {
+  test('passes typing and the action key on, and gives a ref that can take the focus', async () => {
     const onChangeText = jest.fn();
     const onSubmitEditing = jest.fn();
     const ref = createRef<VentTextFieldHandle>();
-    renderWithServices(
+    await renderWithServices(
       <VentTextField
         ref={ref}
         label="Username"
@@ -62,8 +62,8 @@ describe('VentTextField', () => {
       />,
     );
     const input = screen.getByLabelText('Username');
-    fireEvent.changeText(input, 'ada');
-    fireEvent(input, 'submitEditing');
+    await fireEvent.changeText(input, 'ada');
+    await fireEvent(input, 'submitEditing');
     expect(onChangeText).toHaveBeenCalledWith('ada');
     expect(onSubmitEditing).toHaveBeenCalledTimes(1);
     expect(input.props.returnKeyType).toBe('next');

@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import type { TextInput as NativeTextInput, ReturnKeyTypeOptions, TextInputProps } from 'react-native';
+import type { ReturnKeyTypeOptions, TextInputInstance, TextInputProps } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { palette } from '../../resources/app_themes';
 import { VentText } from './vent_text';
 
 /** A field's ref: the platform text input, as screens use it to move the focus. */
-export type VentTextFieldHandle = NativeTextInput;
+export type VentTextFieldHandle = TextInputInstance;
 
 export interface VentTextFieldProps extends Pick<
   TextInputProps,

@@ -32,16 +32,16 @@ function controlledStream() {
   };
   return {
     stream,
-    emit: (value: boolean) => act(() => listeners.forEach((l) => l.onValue(value))),
-    fail: (error: unknown) => act(() => listeners.forEach((l) => l.onError?.(error))),
+    emit: async (value: boolean) => await act(() => listeners.forEach((l) => l.onValue(value))),
+    fail: async (error: unknown) => await act(() => listeners.forEach((l) => l.onError?.(error))),
   };
 }
 
-function renderWrapper() {
+async function renderWrapper() {
   const status = controlledStream();
   const onTap = jest.fn();
   let commits = 0;
-  renderWithServices(
+  await renderWithServices(
     <Profiler id="wrapper" onRender={() => (commits += 1)}>
       <ConnectivityWrapper>
         <Text onPress={onTap}>page</Text>
@@ -55,12 +55,12 @@ function renderWrapper() {
 const banner = () => screen.queryByRole('alert', { name: offlineBannerText });
 
 describe('ConnectivityWrapper', () => {
-  test('tells the page how much of its bottom the bar covers, so messages can sit above it', () => {
+  test('tells the page how much of its bottom the bar covers, so messages can sit above it', async () => {
     const status = controlledStream();
     function Page() {
       return <Text>covered {useOfflineBarHeight()}</Text>;
     }
-    renderWithServices(
+    await renderWithServices(
       <ConnectivityWrapper>
         <Page />
       </ConnectivityWrapper>,
@@ -68,30 +68,30 @@ describe('ConnectivityWrapper', () => {
     );
     expect(screen.getByText('covered 0')).toBeTruthy();
 
-    status.emit(false);
-    act(() => {
-      fireEvent(screen.getByTestId('offline-banner'), 'layout', { nativeEvent: { layout: { height: 33 } } });
+    await status.emit(false);
+    await fireEvent(screen.getByTestId('offline-banner'), 'layout', {
+      nativeEvent: { layout: { height: 33 } },
     });
     expect(screen.getByText('covered 33')).toBeTruthy();
-    status.emit(true);
+    await status.emit(true);
     expect(screen.getByText('covered 0')).toBeTruthy();
   });
 
-  test('shows the bar only while reachability is reported false', () => {
-    const status = renderWrapper();
+  test('shows the bar only while reachability is reported false', async () => {
+    const status = await renderWrapper();
     expect(banner()).toBeNull();
 
-    status.emit(false);
+    await status.emit(false);
     expect(banner()).toBeTruthy();
-    status.emit(true);
+    await status.emit(true);
     expect(banner()).toBeNull();
-    status.emit(false);
-    status.fail(new Error('monitor failed'));
+    await status.emit(false);
+    await status.fail(new Error('monitor failed'));
     expect(banner()).toBeNull();
   });
 
-  test('draws a red bar with white bold spaced text, above the bottom inset', () => {
-    renderWrapper().emit(false);
+  test('draws a red bar with white bold spaced text, above the bottom inset', async () => {
+    await (await renderWrapper()).emit(false);
 
     const bar = banner();
     expect(bar).toHaveStyle({ backgroundColor: palette.danger, paddingVertical: 8 });
@@ -112,18 +112,18 @@ describe('ConnectivityWrapper', () => {
     expect(area.backgroundColor).toBeUndefined();
   });
 
-  test('lets touches through to the page while the bar is shown', () => {
-    const status = renderWrapper();
-    status.emit(false);
-    fireEvent.press(screen.getByText('page'));
+  test('lets touches through to the page while the bar is shown', async () => {
+    const status = await renderWrapper();
+    await status.emit(false);
+    await fireEvent.press(screen.getByText('page'));
     expect(status.onTap).toHaveBeenCalledTimes(1);
   });
 
-  test('a repeated report of the same reachability rebuilds nothing', () => {
-    const status = renderWrapper();
-    status.emit(false);
+  test('a repeated report of the same reachability rebuilds nothing', async () => {
+    const status = await renderWrapper();
+    await status.emit(false);
     const afterFirst = status.commits();
-    status.emit(false);
+    await status.emit(false);
     expect(status.commits()).toBe(afterFirst);
   });
 });
@@ -138,14 +138,14 @@ async function settle(step: () => void) {
     step();
     await Promise.resolve();
   });
-  act(() => jest.runAllTicks());
+  await act(() => jest.runAllTicks());
 }
 
 describe('the offline bar in the app', () => {
   const screens = { index: () => <Text>splash</Text>, login: () => <Text>login</Text> };
 
   test('is hidden at start, then stays in place over every screen while offline', async () => {
-    const { container, monitor } = renderApplication(screens);
+    const { container, monitor } = await renderApplication(screens);
     await act(async () => {});
     // The bar's watch created the connectivity service, whose first check is waiting.
     expect(monitor.checks).toBe(1);
@@ -155,7 +155,7 @@ describe('the offline bar in the app', () => {
     const shown = banner();
     expect(shown).toBeTruthy();
 
-    act(() => container.read(routerProvider).goTo('/login'));
+    await act(() => container.read(routerProvider).goTo('/login'));
     expect(screen.getByText('login')).toBeTruthy();
     // The same bar: it lies outside the pages and is not rebuilt by the move.
     expect(banner()).toBe(shown);
@@ -172,7 +172,7 @@ describe('pages under the offline bar', () => {
   /** The host tree without the bar: what the page itself lays out. */
   function withoutBar(tree: Tree): Tree {
     if (tree === null || typeof tree !== 'object') return tree;
-    if (Array.isArray(tree)) return tree.map(withoutBar) as Tree;
+    if (Array.isArray(tree)) return tree.map(withoutBar) as unknown as Tree;
     if (tree.children === null) return tree;
     const children = tree.children
       .filter((child) => typeof child !== 'object' || child.props.testID !== 'offline-banner-area')
@@ -180,16 +180,14 @@ describe('pages under the offline bar', () => {
     return { ...tree, children } as Tree;
   }
 
-  function goOffline(status: ReturnType<typeof controlledStream>) {
-    status.emit(false);
-    act(() => {
-      fireEvent(screen.getByTestId('offline-banner'), 'layout', {
-        nativeEvent: { layout: { height: barHeight } },
-      });
+  async function goOffline(status: ReturnType<typeof controlledStream>) {
+    await status.emit(false);
+    await fireEvent(screen.getByTestId('offline-banner'), 'layout', {
+      nativeEvent: { layout: { height: barHeight } },
     });
   }
 
-  test.each<{ name: string; page: () => ReactElement; prepare?: () => void }>([
+  test.each<{ name: string; page: () => ReactElement; prepare?: () => Promise<unknown> }>([
     { name: 'the login screen', page: () => <LoginView /> },
     { name: 'the register screen', page: () => <RegisterView /> },
     {
@@ -200,17 +198,17 @@ describe('pages under the offline bar', () => {
     { name: 'the fallback page', page: () => <NotFoundPage location="/nowhere" /> },
   ])('$name is laid out as if the bar were not there', async ({ page, prepare }) => {
     const status = controlledStream();
-    renderWithServices(<ConnectivityWrapper>{page()}</ConnectivityWrapper>, {
+    await renderWithServices(<ConnectivityWrapper>{page()}</ConnectivityWrapper>, {
       overrides: [
         [connectivityStatusProvider, () => status.stream],
         [secureStorageServiceProvider, () => new SecureStorageService(new MemoryKeyValueStore())],
       ],
     });
     await act(async () => {});
-    prepare?.();
+    await prepare?.();
     const online = JSON.stringify(screen.toJSON(), null, 1);
 
-    goOffline(status);
+    await goOffline(status);
 
     expect(banner()).toBeTruthy();
     expect(JSON.stringify(withoutBar(screen.toJSON()), null, 1)).toBe(online);
@@ -218,7 +216,7 @@ describe('pages under the offline bar', () => {
 
   test('a snack bar floats over the bottom of the page, and just above the bar while it is shown', async () => {
     const status = controlledStream();
-    const { repository, fill, submit } = renderAuthScreen(
+    const { repository, fill, submit } = await renderAuthScreen(
       <ConnectivityWrapper>
         <LoginView />
       </ConnectivityWrapper>,
@@ -229,14 +227,14 @@ describe('pages under the offline bar', () => {
       },
     );
     repository.replies.push(failure(new NetworkFailure('Nope')));
-    fill('moth', 'secret');
+    await fill('moth', 'secret');
     await submit();
     const floating = () => StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
     expect(floating()).toMatchObject({ position: 'absolute', left: 0, right: 0, bottom: 0 });
 
-    goOffline(status);
+    await goOffline(status);
     expect(floating()).toMatchObject({ position: 'absolute', bottom: barHeight });
-    status.emit(true);
+    await status.emit(true);
     expect(floating()).toMatchObject({ bottom: 0 });
   });
 });

@@ -43,16 +43,16 @@ const renderAuth = (onChange?: Reaction<AuthState>) =>
   });
 
 describe('useAuth', () => {
-  test('gives the state as published; onChange hears each change after mounting, never the state then', () => {
+  test('gives the state as published; onChange hears each change after mounting, never the state then', async () => {
     const heard: [AuthState, AuthState][] = [];
-    const { seen, controller } = renderAuth((previous, next) => heard.push([previous, next]));
+    const { seen, controller } = await renderAuth((previous, next) => heard.push([previous, next]));
     expect(seen.at(-1)?.state).toBe(authInitial);
     expect(heard).toEqual([]);
 
     const error = new AuthError('Nope');
-    act(() => controller().publish(authLoading));
-    act(() => controller().publish(error));
-    act(() => controller().publish(error));
+    await act(() => controller().publish(authLoading));
+    await act(() => controller().publish(error));
+    await act(() => controller().publish(error));
     expect(heard).toEqual([
       [authInitial, authLoading],
       [authLoading, error],
@@ -61,20 +61,20 @@ describe('useAuth', () => {
   });
 
   test('operations pass their arguments to the controller the container holds when they are called', async () => {
-    const { container, calls, seen } = renderAuth();
+    const { container, calls, seen } = await renderAuth();
     const first = seen[0]!;
     await first.init();
     // The controller is created anew; operations taken from the first render must reach the new one.
-    act(() => container.readController(generationProvider).next());
+    await act(() => container.readController(generationProvider).next());
     await first.login('moth', ' pw ');
     await first.register('moth', ' pw ', 'Lisbon', '');
     await first.logout();
     expect(calls).toEqual(['1: init', '2: login moth  pw ', '2: register moth  pw  Lisbon ', '2: logout']);
   });
 
-  test('an operation started after the screen has left is refused', () => {
-    const { seen, unmount, calls } = renderAuth();
-    unmount();
+  test('an operation started after the screen has left is refused', async () => {
+    const { seen, unmount, calls } = await renderAuth();
+    await unmount();
     expect(() => seen[0]!.logout()).toThrow(ContainerDisposedError);
     expect(calls).toEqual([]);
   });

@@ -13,8 +13,8 @@ const renderLogin = () =>
   renderAuthScreen(<LoginView />, { fields: ['Username', 'Password'], button: 'LOGIN' });
 
 describe('LoginView', () => {
-  test('shows its texts, fields in order, an obscured password and the action keys', () => {
-    renderLogin();
+  test('shows its texts, fields in order, an obscured password and the action keys', async () => {
+    await renderLogin();
     const word = screen.getByRole('header', { name: 'Vent' });
     expect(word).toHaveTextContent('VENT');
     expect(word).toHaveStyle({ color: palette.accent, fontWeight: '700', fontSize: 28, letterSpacing: 8 });
@@ -33,7 +33,7 @@ describe('LoginView', () => {
   });
 
   test('an empty submit shows "Required" under both fields and sends nothing', async () => {
-    const { repository, submit } = renderLogin();
+    const { repository, submit } = await renderLogin();
     expect(screen.queryByText('Required')).toBeNull();
     await submit();
     expect(screen.getAllByText('Required')).toHaveLength(2);
@@ -41,9 +41,9 @@ describe('LoginView', () => {
   });
 
   test('messages change only on submit, not while typing', async () => {
-    const { fill, submit, repository } = renderLogin();
+    const { fill, submit, repository } = await renderLogin();
     await submit();
-    fill('moth', 'secret');
+    await fill('moth', 'secret');
     expect(screen.getAllByText('Required')).toHaveLength(2);
     repository.replies.push(success(signIn));
     await submit();
@@ -55,19 +55,19 @@ describe('LoginView', () => {
     ['the user name is trimmed', '\u0085 moth\t', 'secret', [], ['moth', 'secret']],
     ['a password of two spaces passes untrimmed', 'moth', '  ', [], ['moth', '  ']],
   ])('%s', async (_name, username, password, messages, sent) => {
-    const { fill, submit, repository } = renderLogin();
+    const { fill, submit, repository } = await renderLogin();
     repository.replies.push(success(signIn));
-    fill(username, password);
+    await fill(username, password);
     await submit();
     expect(screen.queryAllByText('Required')).toHaveLength(messages.length);
     expect(repository.calls).toEqual(sent ? [{ operation: 'login', args: sent }] : []);
   });
 
   test('the Done key submits, also while busy; Next does not', async () => {
-    const { fill, key, repository } = renderLogin();
+    const { fill, key, repository } = await renderLogin();
     const release = repository.hold(success(signIn));
     repository.replies.push(success(signIn));
-    fill('moth', 'secret');
+    await fill('moth', 'secret');
     await key('Username');
     expect(repository.calls).toHaveLength(0);
     await key('Password');
@@ -77,23 +77,23 @@ describe('LoginView', () => {
   });
 
   test('while busy the button ignores presses and the link still works', async () => {
-    const { fill, submit, button, repository, goTo } = renderLogin();
+    const { fill, submit, button, repository, goTo } = await renderLogin();
     const release = repository.hold(failure(new NetworkFailure('Nope')));
-    fill('moth', 'secret');
+    await fill('moth', 'secret');
     await submit();
     expect(button()).toBeBusy();
     await submit();
     expect(repository.calls).toHaveLength(1);
-    fireEvent.press(screen.getByRole('link', { name: "Don't have an account? Register" }));
+    await fireEvent.press(screen.getByRole('link', { name: "Don't have an account? Register" }));
     expect(goTo).toHaveBeenCalledWith('/register');
     await act(async () => release());
     expect(button()).not.toBeBusy();
   });
 
   test('a success goes to the feed once the sign-in is stored', async () => {
-    const { fill, submit, repository, goTo } = renderLogin();
+    const { fill, submit, repository, goTo } = await renderLogin();
     repository.replies.push(success(signIn));
-    fill('moth', 'secret');
+    await fill('moth', 'secret');
     await submit();
     expect(goTo).toHaveBeenCalledTimes(1);
     expect(goTo).toHaveBeenCalledWith('/feed');
@@ -104,10 +104,10 @@ describe('LoginView', () => {
     afterEach(() => jest.useRealTimers());
 
     test('one per notified change, each for four seconds, repeated messages included', async () => {
-      const { fill, submit, repository } = renderLogin();
+      const { fill, submit, repository } = await renderLogin();
       const nope = () => failure(new NetworkFailure('Nope'));
       repository.replies.push(nope(), nope(), nope());
-      fill('moth', 'secret');
+      await fill('moth', 'secret');
 
       await submit();
       expect(screen.getByText('Nope')).toBeOnTheScreen();
@@ -126,9 +126,9 @@ describe('LoginView', () => {
     });
 
     test('a new change replaces the message on screen with its own', async () => {
-      const { fill, submit, repository } = renderLogin();
+      const { fill, submit, repository } = await renderLogin();
       repository.replies.push(failure(new NetworkFailure('Nope')), failure(noInternetFailure));
-      fill('moth', 'secret');
+      await fill('moth', 'secret');
       await submit();
       await submit();
       expect(screen.queryByText('Nope')).toBeNull();
@@ -136,9 +136,9 @@ describe('LoginView', () => {
     });
 
     test('offline twice shows "You\'re offline." twice, the fields kept', async () => {
-      const { fill, submit, repository } = renderLogin();
+      const { fill, submit, repository } = await renderLogin();
       repository.replies.push(failure(noInternetFailure), failure(noInternetFailure));
-      fill('moth', 'secret');
+      await fill('moth', 'secret');
       for (let round = 0; round < 2; round++) {
         await submit();
         expect(screen.getByText("You're offline.")).toBeOnTheScreen();

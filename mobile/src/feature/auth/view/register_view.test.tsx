@@ -12,8 +12,8 @@ const labels = ['Username', 'Password', 'City', 'Neighbourhood (optional)'] as c
 const renderRegister = () => renderAuthScreen(<RegisterView />, { fields: labels, button: 'REGISTER' });
 
 describe('RegisterView', () => {
-  test('shows the notice, the four fields in order with their action keys, and the link', () => {
-    renderRegister();
+  test('shows the notice, the four fields in order with their action keys, and the link', async () => {
+    await renderRegister();
     expect(screen.getByRole('header', { name: 'Vent' })).toHaveTextContent('VENT');
     expect(screen.getByText('Where moths Thrive.')).toBeOnTheScreen();
     expect(screen.getByText('Varn and Holt boys are sold. We have no reason.')).toBeOnTheScreen();
@@ -28,7 +28,7 @@ describe('RegisterView', () => {
   });
 
   test('an empty submit shows the three messages and sends nothing', async () => {
-    const { submit, repository } = renderRegister();
+    const { submit, repository } = await renderRegister();
     await submit();
     expect(screen.getAllByText('Required')).toHaveLength(2);
     expect(screen.getByText('Min 8 characters')).toBeOnTheScreen();
@@ -45,9 +45,9 @@ describe('RegisterView', () => {
     ],
     ['8 spaces pass untrimmed', ['moth', '        ', 'San Jose', ''], ['moth', '        ', 'San Jose', '']],
   ])('password: %s', async (_name, values, sent) => {
-    const { fill, submit, repository } = renderRegister();
+    const { fill, submit, repository } = await renderRegister();
     repository.replies.push(success(signIn));
-    fill(...values);
+    await fill(...values);
     await submit();
     expect(screen.queryAllByText('Min 8 characters')).toHaveLength(sent ? 0 : 1);
     expect(repository.calls).toEqual(sent ? [{ operation: 'register', args: sent }] : []);
@@ -66,18 +66,18 @@ describe('RegisterView', () => {
       ['moth', 'password', 'San Jose', ''],
     ],
   ])('%s', async (_name, values, sent) => {
-    const { fill, submit, repository } = renderRegister();
+    const { fill, submit, repository } = await renderRegister();
     repository.replies.push(success(signIn));
-    fill(...values);
+    await fill(...values);
     await submit();
     expect(screen.queryAllByText('Required')).toHaveLength(sent ? 0 : 1);
     expect(repository.calls).toEqual(sent ? [{ operation: 'register', args: sent }] : []);
   });
 
   test('only the Done key of the neighbourhood field submits', async () => {
-    const { fill, key, repository } = renderRegister();
+    const { fill, key, repository } = await renderRegister();
     repository.replies.push(success(signIn));
-    fill('moth', 'password', 'San Jose', '');
+    await fill('moth', 'password', 'San Jose', '');
     for (const label of labels.slice(0, 3)) await key(label);
     expect(repository.calls).toHaveLength(0);
     await key('Neighbourhood (optional)');
@@ -85,14 +85,14 @@ describe('RegisterView', () => {
   });
 
   test('while busy the button ignores presses and the link still goes to "/login"', async () => {
-    const { fill, submit, button, repository, goTo } = renderRegister();
+    const { fill, submit, button, repository, goTo } = await renderRegister();
     const release = repository.hold(failure(new NetworkFailure('Taken')));
-    fill('moth', 'password', 'San Jose', '');
+    await fill('moth', 'password', 'San Jose', '');
     await submit();
     expect(button()).toBeBusy();
     await submit();
     expect(repository.calls).toHaveLength(1);
-    fireEvent.press(screen.getByRole('link', { name: 'Already have an account? Login' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Already have an account? Login' }));
     expect(goTo).toHaveBeenCalledWith('/login');
     await act(async () => release());
     expect(button()).not.toBeBusy();
@@ -100,18 +100,18 @@ describe('RegisterView', () => {
   });
 
   test('a success goes to the feed', async () => {
-    const { fill, submit, repository, goTo } = renderRegister();
+    const { fill, submit, repository, goTo } = await renderRegister();
     repository.replies.push(success(signIn));
-    fill('moth', 'password', 'San Jose', 'Willow Glen');
+    await fill('moth', 'password', 'San Jose', 'Willow Glen');
     await submit();
     expect(goTo).toHaveBeenCalledWith('/feed');
   });
 
-  test('a new screen starts with empty fields', () => {
-    const first = renderRegister();
-    first.fill('moth', 'password', 'San Jose', 'Willow Glen');
-    first.unmount();
-    renderRegister();
+  test('a new screen starts with empty fields', async () => {
+    const first = await renderRegister();
+    await first.fill('moth', 'password', 'San Jose', 'Willow Glen');
+    await first.unmount();
+    await renderRegister();
     for (const label of labels) expect(screen.getByLabelText(label).props.value).toBe('');
   });
 });

@@ -11,7 +11,7 @@ import { SplashView } from './splash_view';
 
 async function renderSplash(store: KeyValueStore) {
   const repository = new FakeAuthRepository();
-  const rendered = renderWithServices(<SplashView />, {
+  const rendered = await renderWithServices(<SplashView />, {
     overrides: [
       [authRepositoryProvider, () => asAuthRepository(repository)],
       [secureStorageServiceProvider, () => new SecureStorageService(store)],
@@ -58,7 +58,7 @@ describe('SplashView', () => {
   test('init runs once although the screen renders again', async () => {
     const store = new MemoryKeyValueStore();
     const { goTo, rerender } = await renderSplash(store);
-    rerender(<SplashView />);
+    await rerender(<SplashView />);
     await act(async () => {});
     expect(goTo).toHaveBeenCalledTimes(1);
   });

@@ -43,28 +43,28 @@ const renderFeed = () =>
   });
 
 describe('useFeed', () => {
-  test('gives the state as published and redraws with each new one', () => {
-    const { seen, controller } = renderFeed();
+  test('gives the state as published and redraws with each new one', async () => {
+    const { seen, controller } = await renderFeed();
     expect(seen.at(-1)?.state).toBe(feedInitial);
     const loaded = FeedStates.loaded([]);
-    act(() => controller().publish(loaded));
+    await act(() => controller().publish(loaded));
     expect(seen.at(-1)?.state).toBe(loaded);
   });
 
   test('operations reach the controller the container holds when they are called, not at render', async () => {
-    const { container, calls, seen } = renderFeed();
+    const { container, calls, seen } = await renderFeed();
     const first = seen[0]!;
     await first.loadPosts();
     // The controller is created anew; operations taken from the first render must reach the new one.
-    act(() => container.readController(generationProvider).next());
+    await act(() => container.readController(generationProvider).next());
     await first.createPost('Pothole');
     await first.upvotePost('p1');
     expect(calls).toEqual(['1: loadPosts', '2: createPost Pothole', '2: upvotePost p1']);
   });
 
-  test('an operation started after the screen has left is refused', () => {
-    const { seen, unmount, calls } = renderFeed();
-    unmount();
+  test('an operation started after the screen has left is refused', async () => {
+    const { seen, unmount, calls } = await renderFeed();
+    await unmount();
     expect(() => seen[0]!.loadPosts()).toThrow(ContainerDisposedError);
     expect(calls).toEqual([]);
   });

@@ -87,8 +87,8 @@ class ScriptedAuthController extends StateHolder<AuthState> {
   }
 }
 
-function renderScripted(ui: ReactElement = <FeedView />) {
-  const rendered = renderWithServices(ui, {
+async function renderScripted(ui: ReactElement = <FeedView />) {
+  const rendered = await renderWithServices(ui, {
     overrides: [[feedControllerProvider, (ref) => new ScriptedFeedController(ref)]],
   });
   const controller = rendered.container.readController(
@@ -156,13 +156,13 @@ describe('the feed area, by state', () => {
       () => expect(screen.getByText('Server error')).toHaveStyle({ color: palette.danger }),
     ],
   ])('%s', async (_name, state, check) => {
-    const { controller } = renderScripted();
+    const { controller } = await renderScripted();
     await publish(controller, state);
     check(screen);
   });
 
   test('the list builds only the cards in view', async () => {
-    const { controller } = renderScripted();
+    const { controller } = await renderScripted();
     const posts = Array.from({ length: 200 }, (_, i) => post(`p${i}`, { content: `post number ${i}` }));
     await publish(controller, FeedStates.loaded(posts));
     expect(screen.getByText('post number 0')).toBeOnTheScreen();
@@ -172,7 +172,7 @@ describe('the feed area, by state', () => {
   });
 
   test('a list that holds an id twice still shows every card', async () => {
-    const { controller } = renderScripted();
+    const { controller } = await renderScripted();
     const first = post('a', { content: 'first a' });
     const repeated = post('a', { content: 'second a' });
     await publish(controller, FeedStates.loaded([first, post('b', { content: 'b' }), repeated]));
@@ -183,15 +183,19 @@ describe('the feed area, by state', () => {
 });
 
 describe('pull to refresh', () => {
-  // React Native's test double of RefreshControl draws nothing of its props, so they are read from the element.
-  const refreshControl = () => screen.UNSAFE_getByType(RefreshControl).props as RefreshControlProps;
+  // React Native's test double of RefreshControl draws nothing of its props; it keeps the one
+  // mounted last, whose props are read here once the list is known to hold exactly one.
+  const refreshControl = () => {
+    expect(screen.container.queryAll((node) => node.type === 'RCTRefreshControl')).toHaveLength(1);
+    return (RefreshControl as unknown as { latestRef: { props: RefreshControlProps } }).latestRef.props;
+  };
 
   test('starts a load and keeps its indicator until that load ends', async () => {
-    const { controller } = renderScripted(<PostList posts={[post('a')]} />);
+    const { controller } = await renderScripted(<PostList posts={[post('a')]} />);
     expect(refreshControl().refreshing).toBe(false);
     expect(refreshControl().colors).toEqual([palette.accent]);
 
-    act(() => refreshControl().onRefresh?.());
+    await act(() => refreshControl().onRefresh?.());
     expect(controller.loads).toHaveLength(1);
     expect(refreshControl().refreshing).toBe(true);
 
@@ -232,7 +236,7 @@ describe('against the backend', () => {
   };
 
   test('opening the screen loads the city: spinner, then the posts', async () => {
-    renderWithServices(<FeedView />, { overrides: feedBackendServices(backend.baseUrl).overrides });
+    await renderWithServices(<FeedView />, { overrides: feedBackendServices(backend.baseUrl).overrides });
     expect(await screen.findByLabelText('Loading posts')).toBeOnTheScreen();
     await answerLoad(0, [
       postJson({ id: 'p1', content: 'pothole' }),
@@ -247,7 +251,7 @@ describe('against the backend', () => {
 
   test('without a stored city the error asks to log in again, in danger', async () => {
     const { overrides } = feedBackendServices(backend.baseUrl, { city: undefined });
-    renderWithServices(<FeedView />, { overrides });
+    await renderWithServices(<FeedView />, { overrides });
     const message = await screen.findByText('City not set \u2014 please log in again.');
     expect(message).toHaveStyle({ color: palette.danger });
     expect(backend.requests).toHaveLength(0);
@@ -255,14 +259,14 @@ describe('against the backend', () => {
 
   test('offline, the feed says so', async () => {
     const { overrides } = feedBackendServices(backend.baseUrl, { connected: false });
-    renderWithServices(<FeedView />, { overrides });
+    await renderWithServices(<FeedView />, { overrides });
     expect(await screen.findByText(FEED_OFFLINE_TEXT)).toBeOnTheScreen();
   });
 
   test('a refresh during a load starts a second one; the load that ends last stays shown', async () => {
-    renderWithServices(<FeedView />, { overrides: feedBackendServices(backend.baseUrl).overrides });
+    await renderWithServices(<FeedView />, { overrides: feedBackendServices(backend.baseUrl).overrides });
     await waitFor(() => expect(replies).toHaveLength(1));
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await waitFor(() => expect(replies).toHaveLength(2));
 
     await answerLoad(1, [postJson({ id: 'p1', content: 'from the refresh' })]);
@@ -273,24 +277,24 @@ describe('against the backend', () => {
   });
 
   test('an upvote redraws the card with the new count in accent, and it stops reacting', async () => {
-    renderWithServices(<FeedView />, { overrides: feedBackendServices(backend.baseUrl).overrides });
+    await renderWithServices(<FeedView />, { overrides: feedBackendServices(backend.baseUrl).overrides });
     await answerLoad(0, [postJson({ id: 'p1', upvotes: 0 })]);
-    fireEvent.press(await screen.findByRole('button', { name: 'Upvote, 0 upvotes' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Upvote, 0 upvotes' }));
 
     const upvoted = await screen.findByRole('button', { name: 'Upvoted, 1 upvote' });
     expect(upvoted).toBeDisabled();
     expect(within(upvoted).getByText('1')).toHaveStyle({ color: palette.accent });
-    fireEvent.press(upvoted);
+    await fireEvent.press(upvoted);
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(backend.requests.filter((request) => request.path.endsWith('/upvote'))).toHaveLength(1);
   });
 
   test('"Logout" erases the sign-in and goes to "/register"', async () => {
     const { store, overrides } = feedBackendServices(backend.baseUrl);
-    const { goTo } = renderWithServices(<FeedView />, { overrides });
+    const { goTo } = await renderWithServices(<FeedView />, { overrides });
     await answerLoad(0, []);
-    fireEvent.press(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.press(await screen.findByText('Logout'));
+    await fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    await fireEvent.press(await screen.findByText('Logout'));
 
     await waitFor(() => expect(goTo).toHaveBeenCalledWith('/register'));
     expect(goTo).toHaveBeenCalledTimes(1);
@@ -302,25 +306,25 @@ describe('against the backend', () => {
 });
 
 describe('the screen', () => {
-  test('starts one load after its first frame', () => {
-    const { controller } = renderScripted();
+  test('starts one load after its first frame', async () => {
+    const { controller } = await renderScripted();
     expect(controller.loads).toHaveLength(1);
   });
 
-  test('goes to "/register" each time the sign-in state becomes unauthenticated, and only then', () => {
+  test('goes to "/register" each time the sign-in state becomes unauthenticated, and only then', async () => {
     let auth!: ScriptedAuthController;
-    const { goTo } = renderWithServices(<FeedView />, {
+    const { goTo } = await renderWithServices(<FeedView />, {
       overrides: [
         [feedControllerProvider, (ref) => new ScriptedFeedController(ref)],
         [authControllerProvider, (ref) => (auth = new ScriptedAuthController(ref))],
       ],
     });
-    act(() => auth.publish(authLoading));
-    act(() => auth.publish(new AuthError('Wrong password')));
+    await act(() => auth.publish(authLoading));
+    await act(() => auth.publish(new AuthError('Wrong password')));
     expect(goTo).not.toHaveBeenCalled();
-    act(() => auth.publish(authUnauthenticated));
-    act(() => auth.publish(authAuthenticated));
-    act(() => auth.publish(authUnauthenticated));
+    await act(() => auth.publish(authUnauthenticated));
+    await act(() => auth.publish(authAuthenticated));
+    await act(() => auth.publish(authUnauthenticated));
     expect(goTo.mock.calls).toEqual([['/register'], ['/register']]);
   });
 
@@ -328,9 +332,9 @@ describe('the screen', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    function renderWithAuth() {
+    async function renderWithAuth() {
       let auth!: ScriptedAuthController;
-      const rendered = renderWithServices(<FeedView />, {
+      const rendered = await renderWithServices(<FeedView />, {
         overrides: [
           [feedControllerProvider, (ref) => new ScriptedFeedController(ref)],
           [authControllerProvider, (ref) => (auth = new ScriptedAuthController(ref))],
@@ -340,8 +344,8 @@ describe('the screen', () => {
     }
 
     test('shows its message in a snack bar for four seconds and stays on the feed', async () => {
-      const { goTo, auth } = renderWithAuth();
-      act(() => auth().publish(new AuthError("Couldn't erase")));
+      const { goTo, auth } = await renderWithAuth();
+      await act(() => auth().publish(new AuthError("Couldn't erase")));
       expect(screen.getByText("Couldn't erase")).toBeOnTheScreen();
       await act(async () => jest.advanceTimersByTime(3500));
       expect(screen.getByText("Couldn't erase")).toBeOnTheScreen();
@@ -351,33 +355,33 @@ describe('the screen', () => {
     });
 
     test('the same message again shows again; a tap on the snack bar dismisses it at once', async () => {
-      const { auth } = renderWithAuth();
-      act(() => auth().publish(new AuthError("Couldn't erase")));
-      fireEvent.press(screen.getByTestId('snack-bar'));
+      const { auth } = await renderWithAuth();
+      await act(() => auth().publish(new AuthError("Couldn't erase")));
+      await fireEvent.press(screen.getByTestId('snack-bar'));
       await act(async () => jest.advanceTimersByTime(300));
       expect(screen.queryByText("Couldn't erase")).toBeNull();
-      act(() => auth().publish(new AuthError("Couldn't erase")));
+      await act(() => auth().publish(new AuthError("Couldn't erase")));
       expect(screen.getByText("Couldn't erase")).toBeOnTheScreen();
     });
   });
 
-  test('the floating button toggles the composer; closing it drops the text', () => {
-    renderScripted();
+  test('the floating button toggles the composer; closing it drops the text', async () => {
+    await renderScripted();
     expect(screen.queryByPlaceholderText(POST_HINT)).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Write a post' }));
-    fireEvent.changeText(screen.getByPlaceholderText(POST_HINT), 'half a thought');
-    fireEvent.press(screen.getByRole('button', { name: 'Close the composer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Write a post' }));
+    await fireEvent.changeText(screen.getByPlaceholderText(POST_HINT), 'half a thought');
+    await fireEvent.press(screen.getByRole('button', { name: 'Close the composer' }));
     expect(screen.queryByPlaceholderText(POST_HINT)).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Write a post' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Write a post' }));
     expect(screen.getByPlaceholderText(POST_HINT)).toHaveDisplayValue('');
   });
 
   test('the composer keeps its text while the feed area redraws', async () => {
-    const { controller } = renderScripted();
-    fireEvent.press(screen.getByRole('button', { name: 'Write a post' }));
-    fireEvent.changeText(screen.getByPlaceholderText(POST_HINT), 'still here');
+    const { controller } = await renderScripted();
+    await fireEvent.press(screen.getByRole('button', { name: 'Write a post' }));
+    await fireEvent.changeText(screen.getByPlaceholderText(POST_HINT), 'still here');
     await publish(controller, feedLoading);
     await publish(controller, FeedStates.loaded([post('a')]));
     expect(screen.getByPlaceholderText(POST_HINT)).toHaveDisplayValue('still here');

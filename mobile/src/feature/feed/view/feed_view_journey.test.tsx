@@ -27,15 +27,15 @@ afterAll(() => backend.close());
 
 test('logging out lands on the register screen with empty fields', async () => {
   const { store, overrides } = feedBackendServices(backend.baseUrl);
-  renderApplication({ feed: FeedRoute, register: RegisterRoute }, { initialUrl: '/feed', overrides });
+  await renderApplication({ feed: FeedRoute, register: RegisterRoute }, { initialUrl: '/feed', overrides });
   await waitFor(() => expect(backend.requests).toHaveLength(1));
   await act(async () =>
     firstLoad.resolve({ status: 200, body: { posts: [postJson({ id: 'p1', content: 'pothole' })] } }),
   );
   expect(await screen.findByText('pothole')).toBeOnTheScreen();
 
-  fireEvent.press(screen.getByRole('button', { name: 'More options' }));
-  fireEvent.press(await screen.findByText('Logout'));
+  await fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+  await fireEvent.press(await screen.findByText('Logout'));
 
   expect(await screen.findByLabelText(usernameLabel)).toHaveDisplayValue('');
   for (const label of [passwordLabel, cityLabel, neighbourhoodLabel]) {

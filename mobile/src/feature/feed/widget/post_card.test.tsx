@@ -30,10 +30,10 @@ class RecordingFeedController extends StateHolder<FeedState> {
 // Icons draw at once when their font is loaded; loading it inside a test would redraw them later.
 beforeAll(() => VentIcons.loadFont());
 
-function renderCard(fields: Parameters<typeof postJson>[0]) {
+async function renderCard(fields: Parameters<typeof postJson>[0]) {
   let controller: RecordingFeedController | undefined;
   const post = PostModel.fromJson(postJson(fields));
-  const rendered = renderWithServices(<PostCard post={post} />, {
+  const rendered = await renderWithServices(<PostCard post={post} />, {
     overrides: [[feedControllerProvider, (ref) => (controller = new RecordingFeedController(ref))]],
   });
   return { ...rendered, upvoted: () => controller?.upvoted ?? [] };
@@ -43,13 +43,13 @@ test.each([
   ['no neighbourhood: the city alone', undefined, 'Lisbon'],
   ['a neighbourhood: city, separator, neighbourhood', 'Alfama', 'Lisbon \u00B7 Alfama'],
   ['an empty neighbourhood: city and separator', '', 'Lisbon \u00B7 '],
-])('place line with %s', (_name, neighbourhood, expected) => {
-  renderCard({ id: 'p1', city: 'Lisbon', ...(neighbourhood === undefined ? {} : { neighbourhood }) });
+])('place line with %s', async (_name, neighbourhood, expected) => {
+  await renderCard({ id: 'p1', city: 'Lisbon', ...(neighbourhood === undefined ? {} : { neighbourhood }) });
   expect(screen.getByText(expected, { normalizer: (text) => text })).toBeOnTheScreen();
 });
 
-test('shows the content and, at the right of the bottom row, the age', () => {
-  renderCard({
+test('shows the content and, at the right of the bottom row, the age', async () => {
+  await renderCard({
     id: 'p1',
     content: 'Broken light\non the corner',
     createdAt: new Date(Date.now() - 10 * 60_000),
@@ -59,8 +59,8 @@ test('shows the content and, at the right of the bottom row, the age', () => {
 });
 
 describe('the upvote control', () => {
-  test('not upvoted: the count in muted, announced as not upvoted, a tap upvotes without waiting', () => {
-    const { upvoted } = renderCard({ id: 'p7', upvotes: 0, hasUpvoted: false });
+  test('not upvoted: the count in muted, announced as not upvoted, a tap upvotes without waiting', async () => {
+    const { upvoted } = await renderCard({ id: 'p7', upvotes: 0, hasUpvoted: false });
     const control = screen.getByRole('button', { name: 'Upvote, 0 upvotes' });
     expect(control).toBeEnabled();
     expect(control).not.toBeSelected();
@@ -70,15 +70,15 @@ describe('the upvote control', () => {
       color: palette.muted,
     });
 
-    fireEvent.press(control);
-    fireEvent.press(control);
+    await fireEvent.press(control);
+    await fireEvent.press(control);
     // No busy sign and no optimistic count; two quick taps are two upvotes.
     expect(upvoted()).toEqual(['p7', 'p7']);
     expect(screen.getByTestId('post-card-upvotes')).toHaveStyle({ color: palette.muted });
   });
 
-  test('upvoted: the count in accent, announced as upvoted, and taps do nothing', () => {
-    const { upvoted } = renderCard({ id: 'p8', upvotes: 12, hasUpvoted: true });
+  test('upvoted: the count in accent, announced as upvoted, and taps do nothing', async () => {
+    const { upvoted } = await renderCard({ id: 'p8', upvotes: 12, hasUpvoted: true });
     const control = screen.getByRole('button', { name: 'Upvoted, 12 upvotes' });
     expect(control).toBeDisabled();
     expect(control).toBeSelected();
@@ -88,7 +88,7 @@ describe('the upvote control', () => {
       color: palette.accent,
     });
 
-    fireEvent.press(control);
+    await fireEvent.press(control);
     expect(upvoted()).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import type { AccessibilityState } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
 
 import { palette, spacing } from '../../../resources/app_themes';
@@ -29,6 +30,14 @@ function upvoteDescription(post: PostModel): string {
  * One post of the feed. Holds no state: a new count or upvoted flag arrives as a new post in a
  * newly published feed, so a tap changes nothing here until the controller has the reply.
  */
+/**
+ * An upvoted post's button is disabled and, on phones, announced as selected. A web button takes
+ * no aria-selected, which react-native-web (from 0.22) would make of `selected`.
+ */
+function upvoteState(hasUpvoted: boolean): AccessibilityState {
+  return Platform.OS === 'web' ? { disabled: hasUpvoted } : { disabled: hasUpvoted, selected: hasUpvoted };
+}
+
 export function PostCard({ post }: { post: PostModel }) {
   const { upvotePost } = useFeed();
   const { fonts } = useTheme();
@@ -53,7 +62,7 @@ export function PostCard({ post }: { post: PostModel }) {
         <Pressable
           role="button"
           accessibilityLabel={upvoteDescription(post)}
-          accessibilityState={{ disabled: post.hasUpvoted, selected: post.hasUpvoted }}
+          accessibilityState={upvoteState(post.hasUpvoted)}
           disabled={post.hasUpvoted}
           onPress={upvote}
           hitSlop={UPVOTE_HIT_SLOP}

@@ -28,99 +28,101 @@ afterEach(async () => {
   await backend.close();
 });
 
-function renderComposer() {
-  return renderWithServices(<PostInput />, { overrides: feedBackendServices(backend.baseUrl).overrides });
+async function renderComposer() {
+  return await renderWithServices(<PostInput />, {
+    overrides: feedBackendServices(backend.baseUrl).overrides,
+  });
 }
 
 const field = () => screen.getByPlaceholderText(POST_HINT);
 const counter = () => screen.getByTestId('post-input-counter');
 const ventButton = () => screen.getByRole('button', { name: 'VENT IT' });
 
-function type(text: string) {
-  fireEvent.changeText(field(), text);
+async function type(text: string) {
+  await fireEvent.changeText(field(), text);
 }
 
-function select(start: number, end: number) {
-  fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
+async function select(start: number, end: number) {
+  await fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start, end } } });
 }
 
-test('a fresh composer shows the hint, 0 / 500 and a disabled button', () => {
-  renderComposer();
+test('a fresh composer shows the hint, 0 / 500 and a disabled button', async () => {
+  await renderComposer();
   expect(field()).toHaveDisplayValue('');
   expect(counter()).toHaveTextContent('0 / 500');
   expect(ventButton()).toBeDisabled();
 });
 
 describe('the 500-character limit', () => {
-  test('pasting 600 characters into an empty field keeps the first 500', () => {
-    renderComposer();
-    type('b'.repeat(100) + 'c'.repeat(500));
+  test('pasting 600 characters into an empty field keeps the first 500', async () => {
+    await renderComposer();
+    await type('b'.repeat(100) + 'c'.repeat(500));
     expect(field()).toHaveDisplayValue('b'.repeat(100) + 'c'.repeat(400));
     expect(counter()).toHaveTextContent('500 / 500');
   });
 
-  test('typing at 500 with a plain cursor changes nothing', () => {
-    renderComposer();
-    type(full);
-    select(250, 250);
-    type(full.slice(0, 250) + 'x' + full.slice(250));
+  test('typing at 500 with a plain cursor changes nothing', async () => {
+    await renderComposer();
+    await type(full);
+    await select(250, 250);
+    await type(full.slice(0, 250) + 'x' + full.slice(250));
     expect(field()).toHaveDisplayValue(full);
     // The caret is put back where it was, not where restoring the old text leaves it.
     expect(field().props.selection).toEqual({ start: 250, end: 250 });
   });
 
-  test('an edit that replaces text at 500 with a plain cursor is refused, not cut', () => {
-    renderComposer();
+  test('an edit that replaces text at 500 with a plain cursor is refused, not cut', async () => {
+    await renderComposer();
     const words = 'teh '.repeat(POST_MAX_CHARACTERS / 4);
-    type(words);
-    select(3, 3);
+    await type(words);
+    await select(3, 3);
     // An autocorrection replaces the word before the cursor with a longer one.
-    type('thee' + words.slice(3));
+    await type('thee' + words.slice(3));
     expect(field()).toHaveDisplayValue(words);
     expect(counter()).toHaveTextContent('500 / 500');
   });
 
-  test('replacing a selection at 500 with longer text cuts the end, and the cursor stays inside', () => {
-    renderComposer();
-    type(full);
-    select(490, 500);
-    type(full.slice(0, 490) + 'y'.repeat(20));
+  test('replacing a selection at 500 with longer text cuts the end, and the cursor stays inside', async () => {
+    await renderComposer();
+    await type(full);
+    await select(490, 500);
+    await type(full.slice(0, 490) + 'y'.repeat(20));
     expect(field()).toHaveDisplayValue(full.slice(0, 490) + 'y'.repeat(10));
     expect(field().props.selection).toEqual({ start: 500, end: 500 });
   });
 
-  test('an insertion that crosses 500 from below is cut, whatever lies beyond is dropped', () => {
-    renderComposer();
-    type('a'.repeat(495));
-    select(10, 10);
-    type('a'.repeat(10) + 'z'.repeat(10) + 'a'.repeat(485));
+  test('an insertion that crosses 500 from below is cut, whatever lies beyond is dropped', async () => {
+    await renderComposer();
+    await type('a'.repeat(495));
+    await select(10, 10);
+    await type('a'.repeat(10) + 'z'.repeat(10) + 'a'.repeat(485));
     expect(field()).toHaveDisplayValue('a'.repeat(10) + 'z'.repeat(10) + 'a'.repeat(480));
     // The cursor after the inserted text is still inside the kept text.
     expect(field().props.selection).toEqual({ start: 20, end: 20 });
   });
 
-  test('an emoji of several code points counts as one character; the button counts code units', () => {
-    renderComposer();
-    type(family);
+  test('an emoji of several code points counts as one character; the button counts code units', async () => {
+    await renderComposer();
+    await type(family);
     expect(counter()).toHaveTextContent('1 / 500');
     expect(ventButton()).toBeEnabled();
-    type(family.repeat(POST_MAX_CHARACTERS));
+    await type(family.repeat(POST_MAX_CHARACTERS));
     expect(counter()).toHaveTextContent('500 / 500');
-    type(family.repeat(POST_MAX_CHARACTERS) + family);
+    await type(family.repeat(POST_MAX_CHARACTERS) + family);
     expect(field()).toHaveDisplayValue(family.repeat(POST_MAX_CHARACTERS));
   });
 
-  test('the limit holds at every update while the keyboard is composing', () => {
-    renderComposer();
+  test('the limit holds at every update while the keyboard is composing', async () => {
+    await renderComposer();
     const start = 'a'.repeat(POST_MAX_CHARACTERS - 2);
-    type(start);
+    await type(start);
     // A composing keyboard rewrites its word on every key; each rewrite is a change of the field.
-    for (const composing of ['k', 'ka', 'kan']) type(start + composing);
+    for (const composing of ['k', 'ka', 'kan']) await type(start + composing);
     expect(field()).toHaveDisplayValue(start + 'ka');
-    type(start + 'kanj');
+    await type(start + 'kanj');
     expect(field()).toHaveDisplayValue(start + 'ka');
     // The word the keyboard commits replaces the composed text at a plain cursor: at 500 it is refused.
-    type(start + '漢字です');
+    await type(start + '漢字です');
     expect(field()).toHaveDisplayValue(start + 'ka');
   });
 
@@ -142,16 +144,16 @@ describe('the 500-character limit', () => {
       'xyz' + full.slice(2),
       full,
     ],
-  ])('limitEdit: %s', (_name, before, selection, after, kept) => {
+  ])('limitEdit: %s', async (_name, before, selection, after, kept) => {
     expect(limitEdit(before, selection, after).text).toBe(kept);
   });
 });
 
 describe('submitting', () => {
   test('publishes the trimmed text and empties the field before the reply arrives', async () => {
-    renderComposer();
-    type('  \n pothole on Rua Augusta \u00A0 ');
-    fireEvent.press(ventButton());
+    await renderComposer();
+    await type('  \n pothole on Rua Augusta \u00A0 ');
+    await fireEvent.press(ventButton());
 
     expect(field()).toHaveDisplayValue('');
     expect(counter()).toHaveTextContent('0 / 500');
@@ -169,10 +171,10 @@ describe('submitting', () => {
   });
 
   test('white space alone enables the button but sends nothing and stays in the field', async () => {
-    renderComposer();
-    type(' ');
+    await renderComposer();
+    await type(' ');
     expect(ventButton()).toBeEnabled();
-    fireEvent.press(ventButton());
+    await fireEvent.press(ventButton());
     expect(field()).toHaveDisplayValue(' ');
     // Give a request time to arrive if one had been started.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -181,9 +183,9 @@ describe('submitting', () => {
 
   test('publishing while offline still empties the field', async () => {
     const { overrides } = feedBackendServices(backend.baseUrl, { connected: false });
-    renderWithServices(<PostInput />, { overrides });
-    type('lost post');
-    fireEvent.press(ventButton());
+    await renderWithServices(<PostInput />, { overrides });
+    await type('lost post');
+    await fireEvent.press(ventButton());
     expect(field()).toHaveDisplayValue('');
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(backend.requests).toHaveLength(0);

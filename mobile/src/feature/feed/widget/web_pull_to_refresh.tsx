@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
+import type { ViewInstance } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -30,7 +31,7 @@ export interface WebPullToRefreshProps {
  * own pull).
  */
 export function WebPullToRefresh({ refreshing, onRefresh, isAtTop, children }: WebPullToRefreshProps) {
-  const area = useRef<View>(null);
+  const area = useRef<ViewInstance>(null);
   const [pull, setPull] = useState(0);
   // The listeners are attached once; they read the latest callbacks.
   const latest = useRef({ onRefresh, isAtTop });
