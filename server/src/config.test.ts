@@ -57,3 +57,21 @@ test('loadConfig refuses values it cannot use', () => {
     assert.throws(() => loadConfig(env), JSON.stringify(env));
   }
 });
+
+test('VENT_PROCESSES: one process unless asked, a count, or auto for the cores this process may use', async () => {
+  const { availableParallelism } = await import('node:os');
+  const cases: [string | undefined, number][] = [
+    [undefined, 1],
+    ['', 1],
+    ['4', 4],
+    [' auto ', availableParallelism()],
+  ];
+  for (const [raw, expected] of cases)
+    assert.equal(
+      loadConfig(raw === undefined ? {} : { VENT_PROCESSES: raw }).processes,
+      expected,
+      String(raw),
+    );
+  for (const raw of ['0', '-1', '2.5', 'many', '1025'])
+    assert.throws(() => loadConfig({ VENT_PROCESSES: raw }), /VENT_PROCESSES must be a whole number/, raw);
+});
