@@ -77,9 +77,14 @@ export function superviseWorkers({ count, port, log, drainMs = 10_000 }: Supervi
     let exitCode = 0;
     const ready = new WeakSet<Worker>();
     const indexOf = new WeakMap<Worker, number>();
+    // Kept here rather than read from cluster.workers: the cluster module drops a worker only
+    // once it has both exited and disconnected, in either order, so at the last worker's 'exit'
+    // it may still be listed, and nothing would tell the stop it was over.
+    const live = new Set<Worker>();
 
     const fork = (index: number) => {
       const worker = cluster.fork({ PORT: String(port), VENT_PROCESS_INDEX: String(index) });
+      live.add(worker);
       indexOf.set(worker, index);
       worker.on('message', (message: unknown) => {
         if (message === LISTENING) ready.add(worker);
@@ -90,18 +95,18 @@ export function superviseWorkers({ count, port, log, drainMs = 10_000 }: Supervi
       if (stopping) return;
       stopping = true;
       exitCode = code;
-      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-      if (workers.length === 0) return resolve(exitCode);
-      for (const worker of workers) worker.process.kill('SIGTERM');
+      if (live.size === 0) return resolve(exitCode);
+      for (const worker of live) worker.process.kill('SIGTERM');
       // A worker that does not drain in time is ended.
       setTimeout(() => {
-        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+        for (const worker of live) worker.process.kill('SIGKILL');
       }, drainMs).unref();
     };
 
     cluster.on('exit', (worker, code, signal) => {
+      live.delete(worker);
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) resolve(exitCode);
+        if (live.size === 0) resolve(exitCode);
         return;
       }
       if (!ready.has(worker)) {
