@@ -15,23 +15,63 @@ export async function freePort() {
   return port;
 }
 
-/** User and system CPU time of a process, in ms. */
+/** User and system CPU time of a process (all its threads), in ms. */
+function ownCpuMs(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  } catch {
+    return 0; // it has ended
+  }
+}
+
+/** The processes a process has started that are still running. */
+function childrenOf(pid) {
+  const found = [];
+  let tasks = [];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return found;
+  }
+  for (const task of tasks) {
+    try {
+      const list = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (list !== '') found.push(...list.split(' ').map(Number));
+    } catch {
+      // the thread has ended
+    }
+  }
+  return found;
+}
+
+/**
+ * User and system CPU time of a process and of the processes under it (a server's workers), in
+ * ms. A worker that has ended takes its time with it, so read it before and after a run in which
+ * none ends.
+ */
 export function cpuMsOf(pid) {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  let total = ownCpuMs(pid);
+  for (const child of childrenOf(pid)) total += cpuMsOf(child);
+  return total;
 }
 
 /**
  * Starts `node argv(port)` in `cwd` with PORT set, its output in `work/<name>.log` (a pipe read by
- * a busy benchmark would throttle it), and resolves with its base address and process once
+ * a busy benchmark would throttle it), pinned to `cores` if given, and resolves with its base address and process once
  * `/api/health` answers; `children` collects the process for stopping.
  */
-export async function startServer(name, argv, { env = {}, cwd, work, children }) {
+export async function startServer(name, argv, { env = {}, cwd, work, children, cores }) {
   const port = await freePort();
   const logFile = path.join(work, `${name}.log`);
   const log = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, argv(port), {
+  // Pinned to the given cores (taskset's list, "1" or "1-4") when asked, threads and workers too.
+  const [command, ...rest] =
+    cores === undefined
+      ? [process.execPath, ...argv(port)]
+      : ['taskset', '-c', cores, process.execPath, ...argv(port)];
+  const child = spawn(command, rest, {
     cwd,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', log, log],

@@ -31,12 +31,18 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-purge-bench-'));
 const databaseUrl = process.env.DATABASE_URL ?? `sqlite:${path.join(work, 'vent.db')}`;
 // A generated secret (SQLite without VENT_SECRET) stays in the run's own folder.
 const secretFile = process.env.VENT_SECRET_FILE ?? path.join(work, 'vent.secret');
+// Seeding and moving the expiry of all the posts at once outlast a request's time-outs.
+const SETUP = {
+  secret: process.env.VENT_SECRET,
+  secretFile,
+  timeouts: { poolTimeoutMs: 60_000, statementTimeoutMs: 600_000 },
+};
 let child;
 
 try {
   // Seed: two accounts, POSTS posts in one city with one upvote each, all expiring together.
   const seedStarted = Date.now();
-  const store = await openStore(databaseUrl, { secret: process.env.VENT_SECRET, secretFile });
+  const store = await openStore(databaseUrl, SETUP);
   const stamp = Date.now();
   // Posts and upvotes name their account by id, or by an opaque tag where the schema has tags.
   const postColumns = (await store.db.introspection.getTables())
@@ -163,7 +169,7 @@ try {
   // A first run warms the server up (compiling, first queries), so that the measured one sees the purge.
   const warmUp = await load(2);
   const expireAt = Date.now() + EXPIRE_AFTER_MS;
-  const expiry = await openStore(databaseUrl, { secret: process.env.VENT_SECRET, secretFile });
+  const expiry = await openStore(databaseUrl, SETUP);
   await expiry.db
     .updateTable('posts')
     .set({ expires_at: expireAt })
@@ -175,7 +181,7 @@ try {
   await new Promise((resolve) => child.once('exit', resolve));
   child = undefined;
   // The server logs at warn here; the purge's own line is at info, so its end is read from the database.
-  const after = await openStore(databaseUrl, { secret: process.env.VENT_SECRET, secretFile });
+  const after = await openStore(databaseUrl, SETUP);
   const left = Number(
     (
       await after.db

@@ -12,7 +12,7 @@ const { url, seconds, callers, poolSize } = JSON.parse(process.argv[2]);
 const SQL =
   'insert into "posts" ("id", "author_seal", "content", "city", "city_key", "neighbourhood", "upvotes", "created_at", "expires_at") values ';
 const LIFETIME_MS = 24 * 3_600_000;
-// The writers' places; each row's sealed author is a value of the same form as the server's
+// The writers' places (those of the posts already written; accounts keep theirs sealed); each row's sealed author is a value of the same form as the server's
 // (a 12-byte nonce, a 36-byte account id and a 16-byte tag, in base64url), made for that row.
 const tagged = (accounts) => accounts;
 
@@ -38,7 +38,7 @@ let rows = 0;
 if (/^postgres(ql)?:\/\//i.test(url)) {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   const accounts = tagged(
-    (await pool.query('select city, city_key, neighbourhood from accounts limit 50')).rows,
+    (await pool.query('select distinct city, city_key, neighbourhood from posts limit 50')).rows,
   );
   const insert = `${SQL}($1, $2, $3, $4, $5, $6, $7, $8, $9)`;
   await Promise.all(
@@ -56,7 +56,9 @@ if (/^postgres(ql)?:\/\//i.test(url)) {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const accounts = tagged(db.prepare('select city, city_key, neighbourhood from accounts limit 50').all());
+  const accounts = tagged(
+    db.prepare('select distinct city, city_key, neighbourhood from posts limit 50').all(),
+  );
   const insert = db.prepare(`${SQL}(?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   while (Date.now() < until) {
     insert.run(rowFor(accounts, rows));

@@ -1,9 +1,12 @@
-// The Vent server under load, side by side with a baseline in one run: a bare node:http server
-// answering the same bytes from memory for the feed cases, the raw insert loop of the same rows
-// for the write cases, and one instance for the three instances on one PostgreSQL. Each server
-// and each raw loop runs in a process of its own; autocannon runs here (in worker threads with
-// --workers). Every case alternates its two sides for R rounds and reports medians.
-// Usage: node bench/server/run.mjs [--duration 10] [--rounds 3] [--full] [--postgres URL]
+// The Vent server under load beside the servers it is measured against, in one run, with wrk
+// (Debian's package) as the load and every side pinned: the server under test on one core (four
+// in the process cases), wrk on three others. The feed cases run five sides in turn, forwards and
+// backwards, each round: Vent, Vent with its cache off, an ordinary Fastify + better-sqlite3 app
+// (ordinary/app.mjs), the layers-only Fastify app (layers/app.ts with every layer) and a bare
+// node:http server answering the same bytes. The process cases run VENT_PROCESSES=4 against one
+// process, on SQLite and on PostgreSQL; the write cases Vent against a raw insert loop. CPU time
+// per request is read from /proc (a server's threads and worker processes included).
+// Usage: node bench/server/run.mjs [--duration 10] [--rounds 3] [--postgres URL] [--cases a,b]
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -21,15 +24,15 @@ const here = import.meta.dirname;
 const repo = path.resolve(here, '..', '..');
 const ALL_CASES = [
   'feed',
-  'feed-uncached',
-  'feed-1000',
+  'one-reader',
+  'processes-sqlite',
+  'processes-postgres',
+  'connections-1000',
   'flood',
-  'instances',
+  'key-flood',
   'write-sqlite',
   'write-postgres',
 ];
-// Run only when named: what the feed mix's readers and upvotes each add (see bench/README.md).
-const EXTRA_CASES = ['feed-reads'];
 const { values: args } = parseArgs({
   options: {
     duration: { type: 'string', default: '10' },
@@ -40,12 +43,14 @@ const { values: args } = parseArgs({
     // The flood case: readers of its own (each within its limits), and the flooder's connections.
     'flood-readers': { type: 'string', default: '10000' },
     'flood-connections': { type: 'string', default: '20' },
-    workers: { type: 'string', default: '0' },
-    // One autocannon thread cannot keep three servers busy.
-    'instance-workers': { type: 'string', default: '3' },
+    // taskset core lists: the server under test, and wrk (one thread a core).
+    'server-cores': { type: 'string', default: '1' },
+    'wrk-cores': { type: 'string', default: '2-4' },
+    // The process cases: the four processes' cores, and wrk's.
+    'processes-cores': { type: 'string', default: '1-4' },
+    'processes-wrk-cores': { type: 'string', default: '5-8' },
+    processes: { type: 'string', default: '4' },
     'log-level': { type: 'string', default: 'info' },
-    // The 1,000-connection case for 60 s rather than --duration.
-    full: { type: 'boolean', default: false },
     // A PostgreSQL server (a role that may create databases) for the PostgreSQL cases.
     postgres: { type: 'string', default: process.env.BENCH_POSTGRES_URL ?? '' },
     cases: { type: 'string', default: ALL_CASES.join(',') },
@@ -60,61 +65,62 @@ const POSTS = Number(args.posts);
 const READERS = Number(args.readers);
 const FLOOD_READERS = Number(args['flood-readers']);
 const FLOOD_CONNECTIONS = Number(args['flood-connections']);
-// Every instance on one PostgreSQL shares the secret its posts and upvotes are tagged under.
+const PROCESSES = Number(args.processes);
+// Every server on one database shares the secret its posts and upvotes are tagged under.
 const SECRET = crypto.randomBytes(32).toString('base64url');
-const WORKERS = Number(args.workers);
-const INSTANCE_WORKERS = Number(args['instance-workers']);
-const LONG_DURATION = args.full ? 60 : DURATION;
 const CASES = new Set(args.cases.split(',').map((name) => name.trim()));
 const POSTGRES = args.postgres.trim();
 const CITY = 'Benchville';
 const FEED_PATH = `/api/posts?city=${CITY}&page=1`;
 const POOL_SIZE = 10;
-for (const name of CASES)
-  if (!ALL_CASES.includes(name) && !EXTRA_CASES.includes(name)) throw new Error(`unknown case ${name}`);
-if (!POSTGRES && (CASES.has('instances') || CASES.has('write-postgres')))
+for (const name of CASES) if (!ALL_CASES.includes(name)) throw new Error(`unknown case ${name}`);
+if (!POSTGRES && (CASES.has('processes-postgres') || CASES.has('write-postgres')))
   console.log('no --postgres URL (or BENCH_POSTGRES_URL): the PostgreSQL cases are skipped');
+/** The number of cores in a taskset list such as "2-4" or "5,7". */
+const coreCount = (list) =>
+  list
+    .split(',')
+    .map((part) => part.split('-').map(Number))
+    .reduce((sum, [from, to = from]) => sum + to - from + 1, 0);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-bench-'));
 const children = [];
+const cleanups = [];
 /** The process behind each server's base address, for its CPU time. */
 const pids = new Map();
 
-/** User and system CPU time of the servers at these addresses, in ms (from /proc). */
-function cpuMs(bases) {
-  let total = 0;
-  for (const base of bases) total += cpuMsOf(pids.get(base));
-  return total;
-}
-const cleanups = [];
-
-async function start(name, argv, env) {
-  const { base, child } = await startServer(name, argv, { env, cwd: repo, work, children });
+async function start(name, argv, env, cores = args['server-cores']) {
+  const { base, child } = await startServer(name, argv, { env, cwd: repo, work, children, cores });
   pids.set(base, child.pid);
   return base;
 }
 
-function startVent(name, databaseUrl, env = {}) {
+function startVent(name, databaseUrl, env = {}, cores = args['server-cores']) {
   const profile = args['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args['cpu-prof'])}`] : [];
-  return start(name, () => [...profile, '--import', 'tsx', 'server/src/main.ts'], {
-    HOST: '127.0.0.1',
-    DATABASE_URL: databaseUrl,
-    DATABASE_POOL_SIZE: String(POOL_SIZE),
-    LOG_LEVEL: args['log-level'],
-    SCRYPT_LOG2_N: '4',
-    // Limits far above the load, which comes from few callers; the limits' bookkeeping still runs.
-    POST_RATE_LIMIT_PER_MINUTE: '1000000000',
-    REGISTER_RATE_LIMIT_PER_MINUTE: '1000000000',
-    LOGIN_RATE_LIMIT_PER_MINUTE: '1000000000',
-    FEED_RATE_LIMIT_PER_MINUTE: '1000000000',
-    UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000000',
-    PURGE_INTERVAL_SECONDS: '0',
-    // PostgreSQL needs the secret given; SQLite's generated one stays in the run's own folder.
-    ...(/^postgres/.test(databaseUrl)
-      ? { VENT_SECRET: SECRET }
-      : { VENT_SECRET_FILE: `${databaseUrl.replace(/^sqlite:/, '')}.secret` }),
-    ...env,
-  });
+  return start(
+    name,
+    () => [...profile, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      DATABASE_POOL_SIZE: String(POOL_SIZE),
+      LOG_LEVEL: args['log-level'],
+      SCRYPT_LOG2_N: '4',
+      // Limits far above the load, which comes from few callers; the limits' bookkeeping still runs.
+      POST_RATE_LIMIT_PER_MINUTE: '1000000000',
+      REGISTER_RATE_LIMIT_PER_MINUTE: '1000000000',
+      LOGIN_RATE_LIMIT_PER_MINUTE: '1000000000',
+      FEED_RATE_LIMIT_PER_MINUTE: '1000000000',
+      UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000000',
+      PURGE_INTERVAL_SECONDS: '0',
+      // PostgreSQL needs the secret given; SQLite's generated one stays in the run's own folder.
+      ...(/^postgres/.test(databaseUrl)
+        ? { VENT_SECRET: SECRET }
+        : { VENT_SECRET_FILE: `${databaseUrl.replace(/^sqlite:/, '')}.secret` }),
+      ...env,
+    },
+    cores,
+  );
 }
 
 async function call(base, method, url, { key, body } = {}) {
@@ -175,88 +181,126 @@ async function seed(base) {
   return { authors, readers };
 }
 
-/** The load's request builders, by file for worker threads and by function here. */
-function requests(kinds, workers) {
-  return kinds.map((kind) => {
-    const file = path.join(here, 'load', `${kind}.cjs`);
-    return { setupRequest: workers > 0 ? file : require(file) };
-  });
-}
+const listFile = (name, items) => {
+  const file = path.join(work, `${name}-${crypto.randomBytes(4).toString('hex')}.txt`);
+  fs.writeFileSync(file, items.join('\n') + '\n');
+  return file;
+};
 
-/** Points the load's request builders at the given callers (a file they read at load time). */
-function useCallers(keys, postIds = [], workers = WORKERS) {
-  const file = path.join(work, `load-${crypto.randomBytes(4).toString('hex')}.json`);
-  fs.writeFileSync(file, JSON.stringify({ keys, postIds, feedPath: FEED_PATH, city: CITY }));
-  process.env.VENT_BENCH_LOAD = file;
-  for (const kind of ['state', 'read', 'upvote', 'write'])
-    delete require.cache[path.join(here, 'load', `${kind}.cjs`)];
+/**
+ * Upvotes each reader has made so far on each database, by the name of the database: every run
+ * of the mix starts its readers' upvotes past them, so that every upvote is a fresh one.
+ */
+const upvoteRounds = new Map();
+
+/**
+ * Runs wrk against the servers at `bases` (one wrk a server, together, the threads split among
+ * them) and measures their CPU time per request. `load`: {mode, keys, posts, database}.
+ */
+async function wrk(
+  bases,
+  load,
+  { connections = CONNECTIONS, duration = DURATION, cores = args['wrk-cores'] } = {},
+) {
+  const threads = Math.max(1, Math.floor(coreCount(cores) / bases.length));
+  const round = upvoteRounds.get(load.database) ?? 0;
+  const env = {
+    ...process.env,
+    VENT_WRK_MODE: load.mode,
+    VENT_WRK_KEYS: load.keys,
+    VENT_WRK_POSTS: load.posts ?? '',
+    VENT_WRK_PATH: FEED_PATH,
+    VENT_WRK_CITY: CITY,
+    VENT_WRK_ROUND: String(round),
+    VENT_WRK_THREADS: String(threads),
+  };
+  const before = bases.reduce((sum, base) => sum + cpuMsOf(pids.get(base)), 0);
+  const outs = bases.map(() => path.join(work, `wrk-${crypto.randomBytes(4).toString('hex')}.json`));
+  await Promise.all(
+    bases.map(
+      (base, i) =>
+        new Promise((resolve, reject) => {
+          const child = spawn(
+            'taskset',
+            [
+              '-c',
+              cores,
+              'wrk',
+              `-t${threads}`,
+              `-c${Math.ceil(connections / bases.length)}`,
+              `-d${duration}s`,
+              '--timeout',
+              '10s',
+              '-s',
+              path.join(here, 'wrk', 'load.lua'),
+              base,
+            ],
+            { env: { ...env, VENT_WRK_OUT: outs[i] }, stdio: ['ignore', 'ignore', 'inherit'] },
+          );
+          children.push(child);
+          child.once('error', reject);
+          child.once('exit', (code) =>
+            code === 0 ? resolve() : reject(new Error(`wrk exited with ${code}`)),
+          );
+        }),
+    ),
+  );
+  const cpu = bases.reduce((sum, base) => sum + cpuMsOf(pids.get(base)), 0) - before;
+  const results = outs.map((out) => JSON.parse(fs.readFileSync(out, 'utf8')));
+  const requests = results.reduce((sum, r) => sum + r.requests, 0);
+  if (load.mode === 'mix')
+    upvoteRounds.set(load.database, round + Math.max(...results.map((r) => r.upvotesPerReader)));
+  const sum = (field) => results.reduce((total, r) => total + r[field], 0);
   return {
-    // One request in 50 is an upvote by the caller who has just read the page.
-    mix: requests([...Array(49).fill('read'), 'upvote'], workers),
-    read: requests(['read'], workers),
-    write: requests(['write'], workers),
-    workers,
+    rps: results.reduce((total, r) => total + r.requests / (r.durationUs / 1e6), 0),
+    p50: Math.max(...results.map((r) => r.p50Us)) / 1000,
+    p99: Math.max(...results.map((r) => r.p99Us)) / 1000,
+    cpuUs: (cpu * 1000) / Math.max(1, requests),
+    non2xx: sum('status'),
+    timeouts: sum('timeout'),
+    errors: sum('connect') + sum('read') + sum('write'),
   };
 }
 
-function cannon(
-  url,
-  { requests: load, connections = CONNECTIONS, duration = DURATION, workers = WORKERS } = {},
-) {
+/** The flood case's readers: autocannon, as flood.mjs, unpinned (a ratio of two runs alike). */
+function cannon(url, keys, duration) {
+  let next = 0;
   return new Promise((resolve, reject) => {
-    // What the errors were, by code (reported by the main thread's connections only).
-    const errorCodes = {};
-    const instance = autocannon(
+    autocannon(
       {
         url,
-        connections,
+        connections: CONNECTIONS,
         duration,
-        pipelining: 1,
-        requests: load,
-        ...(workers > 0 ? { workers } : {}),
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              headers: { authorization: `Bearer ${keys[next++ % keys.length]}` },
+            }),
+          },
+        ],
       },
-      (error, result) => (error ? reject(error) : resolve({ ...result, errorCodes })),
+      (error, result) =>
+        error
+          ? reject(error)
+          : resolve({
+              rps: result.requests.average,
+              p50: result.latency.p50,
+              p99: result.latency.p99,
+              cpuUs: null,
+              non2xx: result.non2xx,
+              timeouts: result.timeouts,
+              errors: result.errors - result.timeouts,
+            }),
     );
-    instance.on?.('reqError', (error) => {
-      const code = error?.code ?? error?.message ?? 'unknown';
-      errorCodes[code] = (errorCodes[code] ?? 0) + 1;
-    });
   });
 }
 
-/** Runs autocannon against the servers at `bases` and measures their CPU time per request. */
-async function load(bases, path, options) {
-  const before = cpuMs(bases);
-  const result = await cannon(
-    bases.map((base) => `${base}${path}`),
-    options,
-  );
-  const cpu = cpuMs(bases) - before;
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    cpuUs: (cpu * 1000) / Math.max(1, result.requests.total),
-    non2xx: result.non2xx,
-    // autocannon counts a time-out among the errors too.
-    errors: result.errors,
-    errorCodes: result.errorCodes,
-  };
-}
-
-/** One account floods pages 10 (the deepest served) and 99999 from a process of its own. */
-function flood(base, key, seconds) {
+/** A flood from a process of its own: one account's key, or "random" for a made-up key per request. */
+function flood(base, key, seconds, paths) {
   const child = spawn(
     process.execPath,
-    [
-      path.join(here, 'flood.mjs'),
-      base,
-      key,
-      String(FLOOD_CONNECTIONS),
-      String(seconds),
-      `/api/posts?city=${CITY}&page=10`,
-      `/api/posts?city=${CITY}&page=99999`,
-    ],
+    [path.join(here, 'flood.mjs'), base, key, String(FLOOD_CONNECTIONS), String(seconds), ...paths],
     { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.push(child);
@@ -272,8 +316,11 @@ function flood(base, key, seconds) {
 function rawLoop(databaseUrl, callers, duration = DURATION) {
   return new Promise((resolve, reject) => {
     const child = spawn(
-      process.execPath,
+      'taskset',
       [
+        '-c',
+        args['server-cores'],
+        process.execPath,
         path.join(here, 'raw_insert_loop.mjs'),
         JSON.stringify({ url: databaseUrl, seconds: duration, callers, poolSize: POOL_SIZE }),
       ],
@@ -291,6 +338,7 @@ function rawLoop(databaseUrl, callers, duration = DURATION) {
         p99: null,
         cpuUs: (cpu * 1000) / rows,
         non2xx: 0,
+        timeouts: 0,
         errors: 0,
       });
     });
@@ -301,47 +349,53 @@ const median = (values) => values.slice().sort((a, b) => a - b)[Math.floor(value
 const report = [];
 
 /**
- * Runs the two sides of a case alternately, after a warm-up of each, so that load elsewhere on
- * the machine weighs on both alike; records the medians and the ratio.
+ * Runs the sides of a case in turn (forwards, then backwards, round by round), after a warm-up of
+ * each, so that load elsewhere on the machine weighs on all of them alike; records the medians.
  */
-async function compare(name, goal, sides, { warmup = true } = {}) {
+async function compare(name, sides, { warmup = true } = {}) {
   console.log(`\n== ${name}`);
   if (warmup) for (const side of sides) await side.run(Math.min(3, DURATION));
   const runs = sides.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, side] of sides.entries()) runs[i].push(await side.run());
+    const order = sides.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) runs[i].push(await sides[i].run());
   }
   const rows = sides.map((side, i) => ({
     side: side.name,
     'req/s (median)': Math.round(median(runs[i].map((r) => r.rps))),
     'req/s per round': runs[i].map((r) => Math.round(r.rps)).join(' / '),
+    'CPU µs/req': runs[i][0].cpuUs === null ? null : Math.round(median(runs[i].map((r) => r.cpuUs))),
+    'CPU µs/req per round':
+      runs[i][0].cpuUs === null ? '' : runs[i].map((r) => Math.round(r.cpuUs)).join(' / '),
     'p50 ms': runs[i][0].p50 === null ? '' : median(runs[i].map((r) => r.p50)),
     'p99 ms': runs[i][0].p99 === null ? '' : median(runs[i].map((r) => r.p99)),
-    'CPU µs/req': Math.round(median(runs[i].map((r) => r.cpuUs))),
+    'max p99 ms': runs[i][0].p99 === null ? '' : Math.max(...runs[i].map((r) => r.p99)),
     'non-2xx': runs[i].reduce((sum, r) => sum + r.non2xx, 0),
+    timeouts: runs[i].reduce((sum, r) => sum + r.timeouts, 0),
     errors: runs[i].reduce((sum, r) => sum + r.errors, 0),
   }));
   console.table(rows);
-  for (const [i, side] of sides.entries()) {
-    const codes = {};
-    for (const run of runs[i])
-      for (const [code, count] of Object.entries(run.errorCodes ?? {}))
-        codes[code] = (codes[code] ?? 0) + count;
-    if (Object.keys(codes).length > 0) console.log(`${side.name}: errors ${JSON.stringify(codes)}`);
-  }
-  const ratio = rows[0]['req/s (median)'] / rows[1]['req/s (median)'];
-  const p99Ratio = rows[1]['p99 ms'] ? rows[0]['p99 ms'] / rows[1]['p99 ms'] : null;
-  // A case without a goal only shows where the time goes.
-  const met = goal === null ? null : ratio >= goal;
-  console.log(
-    `${rows[0].side} / ${rows[1].side} = ${ratio.toFixed(2)}` +
-      (goal === null ? '' : ` (goal: at least ${goal})`) +
-      (p99Ratio === null ? '' : `, p99 ratio ${p99Ratio.toFixed(2)}`) +
-      (met === null ? '' : ` -> ${met ? 'MET' : 'NOT MET'}`),
-  );
-  report.push({ case: name, rows, ratio, p99Ratio, goal, met });
-  return { rows, ratio };
+  const entry = { case: name, rows, goals: [] };
+  report.push(entry);
+  return entry;
 }
+
+/** Records and prints a goal: `value` against `goal`, at least (or at most) it. */
+function goal(entry, text, value, target, { atMost = false } = {}) {
+  const met = atMost ? value <= target : value >= target;
+  entry.goals.push({
+    goal: text,
+    value: Number(value.toFixed(2)),
+    target: `${atMost ? '<=' : '>='} ${target}`,
+    met,
+  });
+  console.log(
+    `${text}: ${value.toFixed(2)} (goal ${atMost ? 'at most' : 'at least'} ${target}) -> ${met ? 'MET' : 'NOT MET'}`,
+  );
+}
+
+const row = (entry, side) => entry.rows.find((r) => r.side === side);
 
 async function createPostgresDatabase() {
   const admin = new pg.Client({ connectionString: POSTGRES });
@@ -360,8 +414,43 @@ async function createPostgresDatabase() {
   return url.toString();
 }
 
+/** Four processes on the given cores against one on one core, the feed mix. */
+async function processesCase(name, databaseUrl, database, readers, postIds) {
+  const many = await startVent(
+    `${name}-${PROCESSES}`,
+    databaseUrl,
+    { VENT_PROCESSES: String(PROCESSES) },
+    args['processes-cores'],
+  );
+  const one = await startVent(`${name}-1`, databaseUrl, {}, args['server-cores']);
+  const keys = listFile('readers', readers);
+  const posts = listFile('posts', postIds);
+  const options = { connections: CONNECTIONS * PROCESSES, cores: args['processes-wrk-cores'] };
+  const entry = await compare(
+    `feed mix, ${PROCESSES} processes (VENT_PROCESSES, cores ${args['processes-cores']}) against one (core ${args['server-cores']}), ${database}, ${options.connections} connections, wrk on ${args['processes-wrk-cores']}`,
+    [
+      {
+        name: `${PROCESSES} processes`,
+        run: (duration) => wrk([many], { mode: 'mix', keys, posts, database }, { ...options, duration }),
+      },
+      {
+        name: 'one process',
+        run: (duration) => wrk([one], { mode: 'mix', keys, posts, database }, { ...options, duration }),
+      },
+    ],
+  );
+  goal(
+    entry,
+    `${PROCESSES} processes / one, req/s`,
+    row(entry, `${PROCESSES} processes`)['req/s (median)'] / row(entry, 'one process')['req/s (median)'],
+    3.2,
+  );
+  return many;
+}
+
 try {
-  const sqliteUrl = `sqlite:${path.join(work, 'vent.db')}`;
+  const sqliteFile = path.join(work, 'vent.db');
+  const sqliteUrl = `sqlite:${sqliteFile}`;
   const vent = await startVent('vent', sqliteUrl);
   const { readers } = await seed(vent);
 
@@ -373,65 +462,112 @@ try {
   const postIds = page.map((post) => post._id);
   const replyFile = path.join(work, 'reply.json');
   fs.writeFileSync(replyFile, JSON.stringify({ body, contentType: sample.headers.get('content-type') }));
-  const bare = await start(
-    'bare',
-    (port) => [path.join(here, 'bare_server.mjs'), replyFile, String(port)],
-    {},
-  );
-  const callersOf = (base, requests, options = {}) => ({
-    run: (duration) => load([base], FEED_PATH, { ...options, requests: requests(), duration }),
-  });
+  const keys = listFile('readers', readers);
+  const oneKey = listFile('reader', readers.slice(0, 1));
+  const posts = listFile('posts', postIds);
 
-  if (CASES.has('feed')) {
-    const mix = () => useCallers(readers, postIds).mix;
-    await compare(
-      `page 1 read by ${READERS} accounts round-robin, 1 in 50 an upvote, ${CONNECTIONS} connections`,
-      0.5,
-      [
-        { name: 'vent', ...callersOf(vent, mix) },
-        { name: 'bare node:http', ...callersOf(bare, mix) },
-      ],
+  if (CASES.has('feed') || CASES.has('one-reader')) {
+    const bare = await start(
+      'bare',
+      (port) => [path.join(here, 'bare_server.mjs'), replyFile, String(port)],
+      {},
     );
+    const layers = await start('layers', () => ['--import', 'tsx', path.join(here, 'layers', 'app.ts')], {
+      LAYERS: 'log,security headers,schemas,device key,rate limit',
+      PAGE_FILE: replyFile,
+    });
+    const ordinary = await start('ordinary', () => [path.join(here, 'ordinary', 'app.mjs')], {
+      ORDINARY_DB: path.join(work, 'ordinary.db'),
+      SEED_DB: sqliteFile,
+    });
+    const uncached = await startVent('vent-uncached', sqliteUrl, { FEED_CACHE_MS: '0' });
+    const servers = [
+      ['vent', vent, 'sqlite'],
+      ['vent, cache off', uncached, 'sqlite'],
+      ['ordinary Fastify + better-sqlite3', ordinary, 'ordinary'],
+      ['layers only', layers, 'layers'],
+      ['bare node:http', bare, 'bare'],
+    ];
+    const sidesFor = (load) =>
+      servers.map(([name, base, database]) => ({
+        name,
+        run: (duration) => wrk([base], { ...load, database }, { duration }),
+      }));
+    const goals = (entry, { layersGoal }) => {
+      const cpu = (side) => row(entry, side)['CPU µs/req'];
+      const ordinaryCpu = cpu('ordinary Fastify + better-sqlite3');
+      goal(entry, 'Vent / ordinary app, requests per CPU second', ordinaryCpu / cpu('vent'), 3);
+      if (layersGoal)
+        goal(entry, 'Vent / layers-only app, CPU per request', cpu('vent') / cpu('layers only'), 1.5, {
+          atMost: true,
+        });
+      goal(
+        entry,
+        'Vent cache off / ordinary app, requests per CPU second',
+        ordinaryCpu / cpu('vent, cache off'),
+        1.5,
+      );
+      const rps = (side) => row(entry, side)['req/s (median)'];
+      console.log(
+        `req/s ratios: vent / ordinary ${(rps('vent') / rps('ordinary Fastify + better-sqlite3')).toFixed(2)}, ` +
+          `cache off / ordinary ${(rps('vent, cache off') / rps('ordinary Fastify + better-sqlite3')).toFixed(2)}, ` +
+          `vent / bare ${(rps('vent') / rps('bare node:http')).toFixed(2)}`,
+      );
+    };
+    if (CASES.has('feed'))
+      goals(
+        await compare(
+          `feed mix: page 1 read by ${READERS} readers in turn, 1 in 50 a fresh upvote, ${CONNECTIONS} connections, server on core ${args['server-cores']}, wrk on ${args['wrk-cores']}`,
+          sidesFor({ mode: 'mix', keys, posts }),
+        ),
+        { layersGoal: true },
+      );
+    if (CASES.has('one-reader'))
+      goals(
+        await compare(
+          `page 1 read by one reader, ${CONNECTIONS} connections`,
+          sidesFor({ mode: 'read', keys: oneKey }),
+        ),
+        {
+          layersGoal: false,
+        },
+      );
   }
-  if (CASES.has('feed-reads')) {
-    // The feed mix without its upvotes, then with one reader only, whose reply stays remembered.
-    for (const [name, callers] of [
-      [`page 1 read by ${READERS} accounts round-robin, no upvotes`, readers],
-      ['page 1 read by one account, no upvotes', readers.slice(0, 1)],
-    ]) {
-      const read = () => useCallers(callers).read;
-      await compare(`${name}, ${CONNECTIONS} connections`, null, [
-        { name: 'vent', ...callersOf(vent, read) },
-        { name: 'bare node:http', ...callersOf(bare, read) },
-      ]);
+
+  if (CASES.has('processes-sqlite') || CASES.has('connections-1000')) {
+    const many = CASES.has('processes-sqlite')
+      ? await processesCase('vent-sqlite', sqliteUrl, 'sqlite', readers, postIds)
+      : await startVent(
+          `vent-sqlite-${PROCESSES}`,
+          sqliteUrl,
+          { VENT_PROCESSES: String(PROCESSES) },
+          args['processes-cores'],
+        );
+    if (CASES.has('connections-1000')) {
+      const entry = await compare(
+        `feed mix on 1,000 connections opened at once, ${PROCESSES} processes on SQLite`,
+        [
+          {
+            name: `${PROCESSES} processes, 1,000 connections`,
+            run: (duration) =>
+              wrk(
+                [many],
+                { mode: 'mix', keys, posts, database: 'sqlite' },
+                { connections: 1000, duration, cores: args['processes-wrk-cores'] },
+              ),
+          },
+        ],
+      );
+      const [only] = entry.rows;
+      goal(entry, 'time-outs (none)', only.timeouts, 0, { atMost: true });
+      goal(entry, 'p99 ms, the worst round', only['max p99 ms'], 300, { atMost: true });
     }
   }
-  if (CASES.has('feed-uncached')) {
-    const uncached = await startVent('vent-uncached', sqliteUrl, { FEED_CACHE_MS: '0' });
-    const one = () => useCallers(readers.slice(0, 1)).read;
-    await compare(`page 1, cache off (FEED_CACHE_MS=0), one reader, ${CONNECTIONS} connections`, 0.25, [
-      { name: 'vent, cache off', ...callersOf(uncached, one) },
-      { name: 'bare node:http', ...callersOf(bare, one) },
-    ]);
-  }
-  if (CASES.has('feed-1000')) {
-    const mix = () => useCallers(readers, postIds).mix;
-    const options = { connections: 1000 };
-    const long = (side) => ({ ...side, run: (duration) => side.run(duration ?? LONG_DURATION) });
-    const { rows } = await compare(`the mix above on 1,000 connections, ${LONG_DURATION} s rounds`, 0.5, [
-      long({ name: 'vent', ...callersOf(vent, mix, options) }),
-      long({ name: 'bare node:http', ...callersOf(bare, mix, options) }),
-    ]);
-    const p99 = rows[0]['p99 ms'] / rows[1]['p99 ms'];
-    console.log(
-      `p99 ${rows[0]['p99 ms']} ms against ${rows[1]['p99 ms']} ms: ${p99.toFixed(2)}x (goal: at most 1.5x)`,
-    );
-  }
 
-  if (CASES.has('flood')) {
-    // Another account's page 1 alone, and while one account floods deep pages: a server with the
-    // feed and upvote limits at their defaults, on the same posts. The readers are many accounts in
-    // turn, as many people are, so that none of them reaches its own limit.
+  if (CASES.has('flood') || CASES.has('key-flood')) {
+    // Other accounts' page 1 alone, and while a flood runs from a process of its own: a server with
+    // the feed and upvote limits at their defaults, on the same posts. The readers are many accounts
+    // in turn, as many people are, so that none of them reaches its own limit.
     const limited = await startVent('vent-default-limits', sqliteUrl, {
       FEED_RATE_LIMIT_PER_MINUTE: '',
       UPVOTE_RATE_LIMIT_PER_MINUTE: '',
@@ -439,120 +575,122 @@ try {
     });
     const registeredAt = Date.now();
     const floodReaders = await inParallel(FLOOD_READERS, 32, (i) => registerOn(limited, `flood-reader${i}`));
-    const flooder = await registerOn(limited, 'flooder');
     console.log(
       `registered ${FLOOD_READERS} readers in ${((Date.now() - registeredAt) / 1000).toFixed(1)} s`,
     );
-    const readersRun = (duration) =>
-      load([limited], FEED_PATH, { requests: useCallers(floodReaders).read, duration });
-    const floods = [];
-    await compare(
-      `another account's page 1 while one account floods pages 10 and 99999 on ${FLOOD_CONNECTIONS} connections (default limits, ${FLOOD_READERS} readers)`,
-      0.8,
-      [
+    const readersRun = (duration = DURATION) => cannon(`${limited}${FEED_PATH}`, floodReaders, duration);
+    /** The readers alone, and while `flooding(seconds)` runs (it starts first and ends after them). */
+    const underFlood = async (name, flooding) => {
+      const floods = [];
+      const entry = await compare(name, [
         {
-          name: 'readers, one account flooding',
+          name: 'readers, under the flood',
           // A warm-up names its duration; the measured rounds do not.
           run: async (duration) => {
-            // The flood starts first and ends after the readers' run, so that it covers all of it.
-            const flooding = flood(limited, flooder, (duration ?? DURATION) + 2);
+            const running = flooding((duration ?? DURATION) + 2);
             await new Promise((resolve) => setTimeout(resolve, 1000));
             const result = await readersRun(duration);
-            const flooded = await flooding;
+            const flooded = await running;
             if (duration === undefined) floods.push(flooded);
             return result;
           },
         },
         { name: 'readers alone', run: readersRun },
-      ],
-    );
-    console.log(
-      `flooder: ${floods.map((f) => Math.round(f.requests)).join(' / ')} req/s, ` +
-        `answered 2xx ${floods.map((f) => f['2xx']).join(' / ')} times a round`,
-    );
+      ]);
+      goal(
+        entry,
+        'readers under flood / alone',
+        entry.rows[0]['req/s (median)'] / entry.rows[1]['req/s (median)'],
+        0.8,
+      );
+      console.log(
+        `flooder: ${floods.map((f) => Math.round(f.requests)).join(' / ')} req/s, ` +
+          `answered 2xx ${floods.map((f) => f['2xx']).join(' / ')} times a round`,
+      );
+    };
+    if (CASES.has('flood')) {
+      const flooder = await registerOn(limited, 'flooder');
+      await underFlood(
+        `another account's page 1 while one account floods pages 10 and 99999 on ${FLOOD_CONNECTIONS} connections (default limits, ${FLOOD_READERS} readers, unpinned)`,
+        (seconds) =>
+          flood(limited, flooder, seconds, [
+            `/api/posts?city=${CITY}&page=10`,
+            `/api/posts?city=${CITY}&page=99999`,
+          ]),
+      );
+    }
+    if (CASES.has('key-flood')) {
+      await underFlood(
+        `accounts' page 1 while made-up device keys flood page 1 on ${FLOOD_CONNECTIONS} connections (default limits, ${FLOOD_READERS} readers, unpinned)`,
+        (seconds) => flood(limited, 'random', seconds, [FEED_PATH]),
+      );
+    }
   }
 
-  if (POSTGRES && (CASES.has('instances') || CASES.has('write-postgres'))) {
+  if (POSTGRES && (CASES.has('processes-postgres') || CASES.has('write-postgres'))) {
     const postgresUrl = await createPostgresDatabase();
-    const first = await startVent('vent-pg-1', postgresUrl);
+    const first = await startVent('vent-pg', postgresUrl);
     const pgCallers = await seed(first);
     const pgPage = JSON.parse(
       await (await call(first, 'GET', FEED_PATH, { key: pgCallers.readers[0] })).text(),
     );
     const pgPostIds = pgPage.posts.map((post) => post._id);
-    if (CASES.has('instances')) {
-      const others = [await startVent('vent-pg-2', postgresUrl), await startVent('vent-pg-3', postgresUrl)];
-      const connections = CONNECTIONS * 3;
-      const spread = (bases) => ({
-        run: (duration) => {
-          const { mix, workers } = useCallers(pgCallers.readers, pgPostIds, INSTANCE_WORKERS);
-          return load(bases, FEED_PATH, { requests: mix, connections, duration, workers });
-        },
-      });
-      await compare(
-        `three instances on one PostgreSQL against one, the feed mix, ${connections} connections, ${INSTANCE_WORKERS} autocannon threads`,
-        2.5,
-        [
-          { name: 'three instances', ...spread([first, ...others]) },
-          { name: 'one instance', ...spread([first]) },
-        ],
-      );
-    }
+    if (CASES.has('processes-postgres'))
+      await processesCase('vent-pg', postgresUrl, 'postgres', pgCallers.readers, pgPostIds);
     if (CASES.has('write-postgres')) {
-      const writers = pgCallers.readers.slice(0, 50);
-      await compare(
+      const writers = listFile('writers', pgCallers.readers.slice(0, 50));
+      const entry = await compare(
         `POST /api/posts from 50 accounts on 50 connections, PostgreSQL (pool of ${POOL_SIZE})`,
-        0.5,
         [
-          {
-            name: 'vent',
-            run: (duration) => load([first], '/api/posts', { requests: useCallers(writers).write, duration }),
-          },
+          { name: 'vent', run: (duration) => wrk([first], { mode: 'write', keys: writers }, { duration }) },
           {
             name: `raw pg loop, 50 callers, pool of ${POOL_SIZE}`,
             run: (duration) => rawLoop(postgresUrl, 50, duration),
           },
         ],
       );
+      goal(
+        entry,
+        'Vent / raw pg loop, posts a second',
+        entry.rows[0]['req/s (median)'] / entry.rows[1]['req/s (median)'],
+        0.8,
+      );
     }
   }
 
   if (CASES.has('write-sqlite')) {
-    const writers = readers.slice(0, 50);
-    await compare('POST /api/posts from 50 accounts on 50 connections, SQLite (WAL, synchronous=FULL)', 0.5, [
-      {
-        name: 'vent',
-        run: (duration) => load([vent], '/api/posts', { requests: useCallers(writers).write, duration }),
-      },
-      {
-        name: 'raw better-sqlite3 loop, one insert per commit',
-        run: (duration) => rawLoop(sqliteUrl, 1, duration),
-      },
-    ]);
+    const writers = listFile('writers', readers.slice(0, 50));
+    const entry = await compare(
+      'POST /api/posts from 50 accounts on 50 connections, SQLite (WAL, synchronous=FULL)',
+      [
+        { name: 'vent', run: (duration) => wrk([vent], { mode: 'write', keys: writers }, { duration }) },
+        {
+          name: 'raw better-sqlite3 loop, one insert per commit',
+          run: (duration) => rawLoop(sqliteUrl, 1, duration),
+        },
+      ],
+    );
+    goal(
+      entry,
+      'Vent / raw better-sqlite3 loop, posts a second',
+      entry.rows[0]['req/s (median)'] / entry.rows[1]['req/s (median)'],
+      1,
+    );
   }
 
   console.log(
-    `\n${ROUNDS} rounds of ${DURATION} s (1,000 connections: ${LONG_DURATION} s), autocannon workers ${WORKERS}, log level ${args['log-level']}, ` +
-      `node ${process.version}, ${os.cpus().length} cores (${os.cpus()[0]?.model}), load average ${os
+    `\n${ROUNDS} rounds of ${DURATION} s, log level ${args['log-level']}, node ${process.version}, ` +
+      `${os.cpus().length} cores (${os.cpus()[0]?.model}), load average ${os
         .loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}`,
   );
-  console.table(
-    report.map((r) => ({
-      case: r.case,
-      [`vent req/s`]: r.rows[0]['req/s (median)'],
-      'baseline req/s': r.rows[1]['req/s (median)'],
-      ratio: r.ratio.toFixed(2),
-      goal: r.goal === null ? '–' : `>= ${r.goal}`,
-      met: r.met === null ? '–' : r.met ? 'yes' : 'NO',
-    })),
-  );
+  console.table(report.flatMap((r) => r.goals.map((g) => ({ case: r.case.slice(0, 60), ...g }))));
   const results = path.join(repo, 'bench', 'results');
   fs.mkdirSync(results, { recursive: true });
   fs.writeFileSync(
     path.join(results, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-    JSON.stringify({ report, rounds: ROUNDS, duration: DURATION, workers: WORKERS }, null, 2),
+    JSON.stringify({ report, rounds: ROUNDS, duration: DURATION, loadavg: os.loadavg() }, null, 2),
   );
   if (report.some((r) => r.rows.some((row) => row['non-2xx'] > 0 || row.errors > 0))) process.exitCode = 1;
 } finally {

@@ -11,7 +11,8 @@ import { PasswordHasher } from './feature/auth/password.ts';
 import { Moderation } from './feature/moderation/moderation.ts';
 import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
 import { SuspendedAuthors } from './feature/moderation/suspended_authors.ts';
-import { FeedCache } from './feature/posts/feed_cache.ts';
+import { FeedCache, type Upvote } from './feature/posts/feed_cache.ts';
+import { watchFeedChanges } from './feature/posts/feed_changes.ts';
 import { PlaceNames } from './feature/posts/place_names.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
@@ -21,6 +22,8 @@ import { loggerOptions, RequestLog, requestLoggerFactory } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
 import { clientErrorHandler, installReplyHeaders } from './plugins/early_replies.ts';
 import { installErrorHandlers } from './plugins/errors.ts';
+import { DeviceKeyCache } from './plugins/device_key_cache.ts';
+import { FailedAuthentications } from './plugins/failed_authentications.ts';
 import { installRateLimits } from './plugins/rate_limit.ts';
 import { MemoryRateLimitStore, type RateLimitStore } from './rate_limits/memory_store.ts';
 import { SharedCounter, SharedRateLimitStore } from './rate_limits/shared_store.ts';
@@ -33,6 +36,22 @@ export interface AppParts {
   logStream?: DestinationStream;
   /** Where rate-limit counts are kept; by default as `config.sharedRateLimits` says. */
   rateLimitStore?: RateLimitStore;
+  /**
+   * How often to look for posts that other processes on the database have written, to drop the
+   * cached pages they change; 0 (the default) looks never, and such posts show within feedCacheMs.
+   */
+  feedChangesMs?: number;
+  /**
+   * How long a reader's flags may pass from a cached page to the next one of the same posts
+   * without a read; 0 (the default) never. Only for a process that sees every upvote given on its
+   * database.
+   */
+  feedCarryFlagsMs?: number;
+  /**
+   * Passes this instance's upvotes to the other processes of the server and hands theirs to
+   * `apply` (processes.ts), so that every process's cached pages hold every upvote.
+   */
+  upvoteRelay?: (apply: (upvote: Upvote) => void) => (upvote: Upvote) => void;
   now?: () => number;
 }
 
@@ -103,10 +122,12 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
     clientErrorHandler: clientErrorHandler(securityHeaders),
   });
   let stopPurge: (() => Promise<void>) | undefined;
+  let stopFeedChanges: (() => void) | undefined;
   // Half the pool for groups of new posts leaves the rest to reads and upvotes.
   const postWriter = new PostWriter(store.db, { concurrency: Math.floor(store.poolSize / 2) });
   const upvoteWriter = new UpvoteWriter(store);
   app.addHook('onClose', async () => {
+    stopFeedChanges?.();
     await stopPurge?.();
     await Promise.all([postWriter.drain(), upvoteWriter.drain()]);
     await store.close();
@@ -137,9 +158,26 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
       : new MemoryRateLimitStore());
   await installRateLimits(app, rateLimitStore);
 
-  const authenticate = installAuthentication(app, store.db, store.keyedTags);
+  const relay: { send?: (upvote: Upvote) => void } = {};
+  const feedCache = new FeedCache(config.feedCacheMs, {
+    carryFlagsMs: parts.feedCarryFlagsMs ?? 0,
+    onUpvoted: (upvote) => relay.send?.(upvote),
+  });
+  relay.send = parts.upvoteRelay?.((upvote) => feedCache.upvotedElsewhere(upvote));
+  if ((parts.feedChangesMs ?? 0) > 0 && config.feedCacheMs > 0) {
+    stopFeedChanges = watchFeedChanges(store.db, feedCache, {
+      intervalMs: parts.feedChangesMs!,
+      onError: (error) => app.log.warn({ err: error }, "looking for other processes' posts failed"),
+    });
+  }
+  const deviceKeys = new DeviceKeyCache(now);
+  const authenticate = installAuthentication(app, store.db, store.keyedTags, {
+    keys: deviceKeys,
+    failures: new FailedAuthentications(rateLimitStore, rateLimits.failedAuthPerMinute, now),
+  });
   registerAuthRoutes(app, {
     db: store.db,
+    deviceKeys,
     hasher: new PasswordHasher(config.scryptLog2N),
     keyedTags: store.keyedTags,
     rateLimits,
@@ -150,7 +188,7 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
     keyedTags: store.keyedTags,
     authenticate,
     rateLimits,
-    feedCache: new FeedCache(config.feedCacheMs),
+    feedCache,
     // Suspensions made elsewhere (the admin command) reach the feeds as fast as cached pages follow.
     suspendedAuthors: new SuspendedAuthors(store.db, store.keyedTags, config.feedCacheMs),
     placeNames: new PlaceNames(store.db),

@@ -28,6 +28,7 @@ test('loadConfig reads the environment', () => {
     READY_TIMEOUT_MS: '750',
     FEED_RATE_LIMIT_PER_MINUTE: '200',
     UPVOTE_RATE_LIMIT_PER_MINUTE: '30',
+    FAILED_AUTH_RATE_LIMIT_PER_MINUTE: '12',
   });
   assert.equal(config.port, 9000);
   assert.equal(config.host, '0.0.0.0');
@@ -41,6 +42,7 @@ test('loadConfig reads the environment', () => {
   assert.equal(config.readyTimeoutMs, 750);
   assert.equal(config.rateLimits.feedPerMinute, 200);
   assert.equal(config.rateLimits.upvotePerMinute, 30);
+  assert.equal(config.rateLimits.failedAuthPerMinute, 12);
 });
 
 test('loadConfig refuses values it cannot use', () => {
@@ -54,4 +56,22 @@ test('loadConfig refuses values it cannot use', () => {
   ]) {
     assert.throws(() => loadConfig(env), JSON.stringify(env));
   }
+});
+
+test('VENT_PROCESSES: one process unless asked, a count, or auto for the cores this process may use', async () => {
+  const { availableParallelism } = await import('node:os');
+  const cases: [string | undefined, number][] = [
+    [undefined, 1],
+    ['', 1],
+    ['4', 4],
+    [' auto ', availableParallelism()],
+  ];
+  for (const [raw, expected] of cases)
+    assert.equal(
+      loadConfig(raw === undefined ? {} : { VENT_PROCESSES: raw }).processes,
+      expected,
+      String(raw),
+    );
+  for (const raw of ['0', '-1', '2.5', 'many', '1025'])
+    assert.throws(() => loadConfig({ VENT_PROCESSES: raw }), /VENT_PROCESSES must be a whole number/, raw);
 });

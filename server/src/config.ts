@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError } from './config_error.ts';
 import { checkedSecret } from './keys/server_secret.ts';
+import { processCount } from './processes.ts';
 
 /** How long a rate-limit window lasts: every limit is counted per minute. */
 export const RATE_WINDOW_MS = 60_000;
@@ -18,6 +19,8 @@ export const RATE_LIMIT_SETTINGS = {
   feedPerMinute: { env: 'FEED_RATE_LIMIT_PER_MINUTE', fallback: 120 },
   /** Upvotes per account per minute. */
   upvotePerMinute: { env: 'UPVOTE_RATE_LIMIT_PER_MINUTE', fallback: 60 },
+  /** Refused device keys per client address per minute; past it, 429 before any lookup. */
+  failedAuthPerMinute: { env: 'FAILED_AUTH_RATE_LIMIT_PER_MINUTE', fallback: 30 },
 } as const;
 
 export type RateLimits = Record<keyof typeof RATE_LIMIT_SETTINGS, number>;
@@ -37,6 +40,8 @@ export function databaseKind(url: string): DatabaseKind {
 }
 
 export interface Config {
+  /** VENT_PROCESSES: server processes on the one port (`auto`: one per core this process may use). */
+  processes: number;
   port: number;
   host: string;
   databaseUrl: string;
@@ -125,6 +130,17 @@ function readRateLimitStore(env: NodeJS.ProcessEnv): boolean | undefined {
   throw new ConfigError(`RATE_LIMIT_STORE must be database or memory, got "${env.RATE_LIMIT_STORE}"`);
 }
 
+function readProcesses(env: NodeJS.ProcessEnv): number {
+  const count = processCount(env.VENT_PROCESSES);
+  if (count === undefined) return 1;
+  if (Number.isNaN(count))
+    throw new ConfigError(
+      `VENT_PROCESSES must be a whole number from 1 to 1024 or auto (one process per core), got "${env.VENT_PROCESSES}": ` +
+        'set it to such a value, or unset it for one process',
+    );
+  return count;
+}
+
 function readBoolean(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
@@ -138,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const int = { integer: true };
   const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL;
   return {
+    processes: readProcesses(env),
     port: readNumber(env, 'PORT', 8080, { min: 0, max: 65535, ...int }),
     host: env.HOST?.trim() || '127.0.0.1',
     databaseUrl,

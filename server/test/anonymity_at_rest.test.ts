@@ -88,8 +88,10 @@ function accountValues(copy: Copy): Map<string, Set<string>> {
   const byAccount = new Map<string, Set<string>>();
   for (const account of copy.tables.accounts!)
     byAccount.set(String(account.id), new Set(Object.values(account).map(String)));
+  // A key from before names its account until its next use; other keys name none.
   for (const key of copy.tables.device_keys!)
-    for (const value of Object.values(key)) byAccount.get(String(key.account_id))!.add(String(value));
+    if (key.account_id !== null)
+      for (const value of Object.values(key)) byAccount.get(String(key.account_id))!.add(String(value));
   return byAccount;
 }
 
@@ -199,6 +201,7 @@ forEachDatabase((database) => {
       city: string;
       neighbourhood: string | null;
     }[] = [];
+    const quiet: { username: string; post: string }[] = [];
     try {
       for (let i = 0; i < 24; i++) {
         const [city, neighbourhoods] = cities[i % cities.length]!;
@@ -249,6 +252,24 @@ forEachDatabase((database) => {
           (await api.upvote(reader.key, post._id)).json<{ upvotes: number }>().upvotes,
           post.upvotes,
         );
+      // Then one person at a time, in an order of chance, with nobody else about: a sign-in, the
+      // feed, a post, an upvote. Each sign-in's device key is written just before that post.
+      const order = people.map((_, i) => i);
+      for (let i = order.length - 1; i > 0; i--) {
+        const j = crypto.randomInt(i + 1);
+        [order[i], order[j]] = [order[j]!, order[i]!];
+      }
+      for (const i of order) {
+        const person = people[i]!;
+        clock += 60_000;
+        const login = await api.login({ username: person.username, password: person.password });
+        const key = login.json<AuthReply>().deviceKey;
+        const feed = await api.feed(key, person.city);
+        clock += 1000;
+        const post = (await api.post(key, `one at a time: ${i}`, person.city))._id;
+        quiet.push({ username: person.username, post });
+        assert.equal((await api.upvote(key, feed[0]!._id)).statusCode, 200);
+      }
     } finally {
       await app.close();
     }
@@ -264,6 +285,41 @@ forEachDatabase((database) => {
       // nowhere; lower-case ones are the keys posts are found by.
       for (const spelling of ['GHENT', 'PORTO', 'TARTU', 'PATERSHOL', 'KARLOVA'])
         assert.ok(!copy.bytes.includes(Buffer.from(spelling)), `the copy holds ${JSON.stringify(spelling)}`);
+      // The attack on the order rows lie in: the newest device keys in the copy's order, each read
+      // for the account it names, against the newest posts by time. Before the keys' accounts were
+      // sealed this tied 13 of 24 on PostgreSQL (the keys in the order given out) and a few by
+      // chance on SQLite (in the order of their hashes); now no key names an account.
+      const accountIds = new Set(copy.tables.accounts!.map((account) => String(account.id)));
+      const keys = copy.tables.device_keys!;
+      const idOf = new Map(copy.tables.accounts!.map((account) => [account.username, String(account.id)]));
+      const named = keys.slice(-quiet.length).map((key) =>
+        Object.values(key)
+          .map(String)
+          .find((value) => accountIds.has(value)),
+      );
+      const newest = [...copy.tables.posts!]
+        .sort((a, b) => Number(a.created_at) - Number(b.created_at))
+        .slice(-quiet.length)
+        .map((post) => String(post.id));
+      assert.deepEqual(
+        newest,
+        quiet.map((entry) => entry.post),
+      );
+      const authorOf = new Map(quiet.map((entry) => [entry.post, idOf.get(entry.username)]));
+      const tied = named.filter((id, i) => id !== undefined && id === authorOf.get(newest[i]!)).length;
+      assert.equal(tied, 0, `the keys' order ties ${tied} of ${quiet.length} posts to their authors`);
+      for (const key of keys) {
+        assert.equal(key.account_id, null, 'a device key names its account');
+        assert.ok(!Object.values(key).some((value) => accountIds.has(String(value))));
+      }
+      assert.deepEqual(Object.keys(keys[0]!).sort(), [
+        'account_id',
+        'account_seal',
+        'created_at',
+        'key_hash',
+        'profile_wrap',
+      ]);
+      assert.equal(new Set(keys.map((key) => key.account_seal)).size, keys.length, 'keys share a seal');
       // The seals open under the secret, to the account that wrote each post.
       for (const post of copy.tables.posts!)
         assert.ok(
@@ -380,6 +436,14 @@ forEachDatabase((database) => {
       try {
         const copy = copyOf(database, testDatabase.url);
         escrowed = copy.tables.accounts!.map((account) => Buffer.from(String(account.profile_escrow)));
+        // The server holds no device key: keys from before name their account until next used.
+        assert.deepEqual(
+          copy.tables.device_keys!.map((key) => [key.account_seal, key.account_id !== null]),
+          seeded.flatMap(() => [
+            [null, true],
+            [null, true],
+          ]),
+        );
         for (const value of legacyValues)
           assert.ok(!copy.bytes.includes(value), `the copy still holds ${value.toString()}`);
         assert.deepEqual(
@@ -454,7 +518,20 @@ forEachDatabase((database) => {
       const after = copyOf(database, testDatabase.url);
       assert.equal(escrowed.length, 4);
       for (const value of escrowed) assert.ok(!after.bytes.includes(value), 'an overwritten escrow survives');
+      // Every key has been used since: none names its account any more, and each still opens it.
+      assert.equal(after.tables.device_keys!.length, 12);
+      for (const key of after.tables.device_keys!) {
+        assert.equal(key.account_id, null);
+        assert.equal(typeof key.account_seal, 'string');
+      }
       try {
+        const { app: reopenedApp, api: reopenedApi } = await appOn(testDatabase.url);
+        try {
+          for (const account of seeded)
+            for (const key of [account.key, account.secondKey]) await reopenedApi.feed(key, 'Ghent');
+        } finally {
+          await reopenedApp.close();
+        }
         // The rebuilt tables still hold together: upvotes go with their post.
         const reopened = await openStore(testDatabase.url, { secret: TEST_SECRET });
         try {

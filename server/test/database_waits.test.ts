@@ -65,7 +65,10 @@ forEachDatabase((database) => {
       ms: performance.now() - started,
     };
   };
-  const feed = () => send('GET', '/api/posts?city=Oslo&page=1', undefined, account.deviceKey);
+  // Requests for one page while it is being read share that read: each of these asks for a page
+  // of its own, so that each takes a connection.
+  const feed = (_?: unknown, page = 0) =>
+    send('GET', `/api/posts?city=Oslo&page=${page + 1}`, undefined, account.deviceKey);
   const write = () =>
     send('POST', '/api/posts', { content: 'Lift out of order', city: 'Oslo' }, account.deviceKey);
   const register = () =>

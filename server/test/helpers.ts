@@ -118,6 +118,7 @@ export const GENEROUS_LIMITS = {
   postPerMinute: 1e6,
   feedPerMinute: 1e6,
   upvotePerMinute: 1e6,
+  failedAuthPerMinute: 1e6,
 };
 
 export interface TestApp {
@@ -303,6 +304,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       VENT_SECRET: TEST_SECRET,
       FEED_RATE_LIMIT_PER_MINUTE: '1000000',
       UPVOTE_RATE_LIMIT_PER_MINUTE: '1000000',
+      FAILED_AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

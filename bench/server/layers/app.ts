@@ -1,6 +1,6 @@
 // A Fastify server that answers GET /api/posts with one fixed feed page, with those of the
 // server's per-request layers (taken from server/src) that LAYERS names, comma-separated (see
-// layers.mjs). Run with tsx; PORT, LAYERS and PAGE_FILE (a reply file as bare_server.mjs reads it)
+// layers.mjs), and POST /api/posts/:id/upvote with a fixed count. Run with tsx; PORT, LAYERS and PAGE_FILE (a reply file as bare_server.mjs reads it)
 // come from the environment.
 import fs from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
@@ -58,6 +58,16 @@ app.get(
     ...(has('rate limit') ? { config: perAccount(1_000_000_000) } : {}),
   },
   (_request, reply) => void reply.type('application/json; charset=utf-8').send(page),
+);
+// The feed mix's upvotes, through the same layers, answered with a fixed count.
+const upvoted = Buffer.from('{"upvotes":1}');
+app.post(
+  '/api/posts/:id/upvote',
+  {
+    ...(has('device key') ? { onRequest: knownKey } : {}),
+    ...(has('rate limit') ? { config: perAccount(1_000_000_000) } : {}),
+  },
+  (_request, reply) => void reply.type('application/json; charset=utf-8').send(upvoted),
 );
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -167,6 +167,7 @@ export async function layoutJourney(
 
         await register.toLogin.tap();
         const login = loginScreen(page);
+        await login.submit.waitFor();
         await login.username.fill(account.username);
         await login.password.fill(`${account.password}!`);
         const loginControls = { LOGIN: login.submit, 'the link': login.toRegister };
@@ -287,6 +288,7 @@ export async function layoutJourney(
         await page.waitForTimeout(SETTLE_MS);
         await journey.screenshot('register-offline');
         await register.toLogin.tap();
+        await login.submit.waitFor();
         await login.username.fill(account.username);
         await login.password.fill(account.password);
         await login.submit.scrollIntoViewIfNeeded();

@@ -26,6 +26,7 @@ export async function offlineJourney(world: World): Promise<void> {
       await page.goto('/');
       await registerScreen(page).toLogin.click();
       const login = loginScreen(page);
+      await login.submit.waitFor();
       await login.username.fill(account.username);
       await login.password.fill(account.password);
       await login.submit.click();
@@ -86,6 +87,7 @@ export async function offlineJourney(world: World): Promise<void> {
       );
 
       await register.toLogin.click();
+      await login.submit.waitFor();
       await login.username.fill(account.username);
       await login.password.fill(account.password);
       await login.submit.click();

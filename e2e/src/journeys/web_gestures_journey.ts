@@ -49,6 +49,7 @@ async function openSeededFeed(world: World, page: Page, prefix: string): Promise
   await page.goto('/');
   await registerScreen(page).toLogin.tap();
   const login = loginScreen(page);
+  await login.submit.waitFor();
   await login.username.fill(account.username);
   await login.password.fill(account.password);
   await login.submit.tap();

@@ -399,6 +399,20 @@ describe.each([nodeTransport, phone])('redirects over %s', (_name, transportOpti
     expect(six.message).toBe('Network error');
   });
 
+  test.each([
+    ['another scheme', 'ftp://127.0.0.1/x'],
+    ['an address that does not parse', 'http://[::1'],
+  ])('a redirect to %s is "Network error", with nothing sent there', async (_case, location) => {
+    const server = await serve((res) => {
+      res.writeHead(302, { location });
+      res.end();
+    });
+    const failure = failureOf(await clientFor(server.baseUrl, transportOptions).get('/r'));
+    expect(failure).toBeInstanceOf(NetworkFailure);
+    expect(failure.message).toBe('Network error');
+    expect((failure as NetworkFailure).statusCode).toBeUndefined();
+  });
+
   test('a POST follows only 303, as a GET without its body', async () => {
     const server = await serve((res, target) => {
       if (target === '/done') json(res, 200, { done: true });

@@ -2,6 +2,7 @@ import type { WireReply, WireRequest } from './transport';
 import { otherTransportError } from './transport_error';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const WEB_SCHEMES = new Set(['http:', 'https:']);
 
 /** A reply as the wire gave it, before any redirect is followed. */
 export interface RawReply extends WireReply {
@@ -44,6 +45,11 @@ function redirectTarget(request: WireRequest, reply: RawReply): WireRequest | un
     url = new URL(reply.location, request.url);
   } catch (error) {
     throw otherTransportError(error);
+  }
+  // Another scheme is an address the client cannot use; the platform below would report it as a
+  // failure to connect.
+  if (!WEB_SCHEMES.has(url.protocol)) {
+    throw otherTransportError(new Error(`A redirect to the unsupported scheme ${url.protocol}`));
   }
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {

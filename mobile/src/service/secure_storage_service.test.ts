@@ -192,6 +192,13 @@ describe('phone keystore', () => {
     expect(secureStoreOptions.keychainAccessible).toBe(6);
   });
 
+  test('a service made without a store keeps the sign-in in the keystore', async () => {
+    const service = new SecureStorageService();
+    await service.setDeviceKey('dk');
+    expect(mockKeystore.entries.get('device_key')).toBe('dk');
+    expect(await service.getDeviceKey()).toBe('dk');
+  });
+
   test('a keystore error reaches the caller', async () => {
     const service = new SecureStorageService(new SecureStoreKeyValueStore());
     mockKeystore.failure = new Error('User interaction is not allowed');

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CompiledQuery, Kysely, PostgresDialect, type QueryResult, sql } from 'kysely';
-import pg from 'pg';
 import { KeyedTags } from '../keys/keyed_tags.ts';
 import { legacySecretFileFor, secretFileFor, secretFromFile } from '../keys/server_secret.ts';
 import {
@@ -14,9 +13,9 @@ import {
   type DatabaseTimeouts,
 } from '../config.ts';
 import { ConfigError } from '../config_error.ts';
-import { DatabaseUnavailableError } from './errors.ts';
 import type { Database } from './schema.ts';
 import { holdsTags, migrateToLatest } from './migrations.ts';
+import { postgresPool } from './postgres_pool.ts';
 import { SqliteThreads, sqliteOnThreads } from './sqlite_workers.ts';
 
 interface StoreBase {
@@ -71,8 +70,6 @@ interface OpenDatabase {
   compact?(): Promise<void>;
 }
 
-const PG_INT8_OID = 20;
-
 /** "sqlite:/abs/file.db", "sqlite:rel/file.db", "file:…", or a bare path. */
 export function sqlitePath(url: string): string {
   const bare = url.replace(/^(sqlite|file):(\/\/(?=\/))?/i, '');
@@ -101,35 +98,9 @@ async function openSqlite(
 
 /** Without time-outs, the pool waits as long as the database does (for migrations). */
 function openPostgres(url: string, timeouts?: DatabaseTimeouts, poolSize = DEFAULT_POOL_SIZE): OpenDatabase {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    ...(timeouts === undefined
-      ? {}
-      : {
-          connectionTimeoutMillis: timeouts.poolTimeoutMs,
-          // Enforced by the server, lock waits included; the connection stays usable after it.
-          statement_timeout: timeouts.statementTimeoutMs,
-        }),
-    // Times and counts are BIGINT; they stay far below 2^53.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === PG_INT8_OID && format !== 'binary'
-          ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-    },
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: postgresPool(url, timeouts, poolSize) }),
   });
-  // An idle client losing its connection must not take the process down; the pool replaces it.
-  pool.on('error', () => {});
-  // Any failure to get a connection (time-out, refused, too many clients) means "try again later".
-  const dialectPool = {
-    connect: () =>
-      pool.connect().catch((error: unknown) => {
-        throw new DatabaseUnavailableError('no database connection', { cause: error });
-      }),
-    end: () => pool.end(),
-  };
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: dialectPool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
@@ -176,7 +147,12 @@ async function migrate(
     const ran = await migrateToLatest(open.db as unknown as Kysely<unknown>, { keyedTags });
     // What the rebuilt tables held (account ids, tags, cities in the clear) must not linger in
     // free pages or the write-ahead log.
-    if (ran.includes('0002_author_tags') || ran.includes('0005_sealed_profiles')) await open.compact?.();
+    if (
+      ['0002_author_tags', '0005_sealed_profiles', '0006_sealed_device_keys'].some((name) =>
+        ran.includes(name),
+      )
+    )
+      await open.compact?.();
     return keyedTags;
   } catch (error) {
     await open.close();

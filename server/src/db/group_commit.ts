@@ -88,12 +88,12 @@ export class GroupCommit<I, O> {
       const results = await this.#options.writeGroup(group.map((pending) => pending.item));
       group.forEach((pending, i) => pending.resolve(results[i]!));
     } catch (error) {
-      if (this.#options.writeOne === undefined) {
-        for (const pending of group) pending.reject(error);
-      } else if (isDatabaseUnavailable(error)) {
+      if (isDatabaseUnavailable(error)) {
         // The writes queued meanwhile would wait out the same time-out again, one group after
-        // another: they fail with this one.
+        // another: they fail with this one (rate-limit counts as much as posts).
         for (const pending of [...group, ...this.#queue.splice(0)]) pending.reject(error);
+      } else if (this.#options.writeOne === undefined) {
+        for (const pending of group) pending.reject(error);
       } else if (group.length === 1) group[0]!.reject(error);
       else await this.#writeEach(group);
     } finally {

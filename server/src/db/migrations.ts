@@ -94,6 +94,18 @@ interface SealingTables {
   place_names: { key: string; name: string };
 }
 
+/** The table that 0006_sealed_device_keys rebuilds. */
+interface DeviceKeyTables {
+  device_keys: { key_hash: string; account_id: string; profile_wrap: string | null; created_at: number };
+  device_keys_next: {
+    key_hash: string;
+    account_seal: string | null;
+    account_id: string | null;
+    profile_wrap: string | null;
+    created_at: number;
+  };
+}
+
 const COPY_BATCH = 500;
 
 /** Reads a table whole, a batch at a time in the order of its key column. */
@@ -661,6 +673,51 @@ export const buildMigrations = ({ keyedTags }: MigrationContext): Record<string,
         // The upvotes of a post, deleted with it.
         await db.schema.createIndex('upvotes_post').on('upvotes').column('post_id').execute();
         await db.schema.createIndex('suspensions_post').on('suspensions').column('post_id').execute();
+      });
+    },
+  },
+
+  // A device key's row names its account only sealed under the key itself (device_key.ts), so
+  // that the rows, in the order they lie, do not tell whose key was given out just before a post.
+  // The server holds no device key, so rows from before keep their account id in the clear until
+  // their key is next used, when it is sealed and dropped (profile_access.ts). The table is
+  // rebuilt in the order of its random key, so that rows from before no longer lie in the order
+  // they were given out (the caller compacts the SQLite file afterwards).
+  '0006_sealed_device_keys': {
+    async up(untyped: Kysely<unknown>) {
+      await atomically(untyped, async (untypedTrx) => {
+        const db = untypedTrx as Kysely<DeviceKeyTables>;
+        // Not `device_keys_sealed`: on PostgreSQL the key's index of the table 0005 renamed keeps that name.
+        await withoutRowid(
+          untypedTrx,
+          db.schema
+            .createTable('device_keys_next')
+            .addColumn('key_hash', 'text', (col) => col.primaryKey())
+            .addColumn('account_seal', 'text')
+            .addColumn('account_id', 'text', (col) => col.references('accounts.id').onDelete('cascade'))
+            .addColumn('profile_wrap', 'text')
+            .addColumn('created_at', 'bigint', (col) => col.notNull()),
+        ).execute();
+        const keys = batches(
+          (after, limit) =>
+            db
+              .selectFrom('device_keys')
+              .selectAll()
+              .where('key_hash', '>', after)
+              .orderBy('key_hash')
+              .limit(limit)
+              .execute(),
+          (row) => row.key_hash,
+        );
+        for await (const rows of keys)
+          await db
+            .insertInto('device_keys_next')
+            .values(rows.map((key) => ({ ...key, account_seal: null })))
+            .execute();
+        await db.schema.dropTable('device_keys').execute();
+        await db.schema.alterTable('device_keys_next').renameTo('device_keys').execute();
+        // Finds the keys from before of an account, still in the clear (dropEscrowIfCarriedOver).
+        await db.schema.createIndex('device_keys_account').on('device_keys').column('account_id').execute();
       });
     },
   },

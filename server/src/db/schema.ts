@@ -29,7 +29,13 @@ export interface AccountTable {
 export interface DeviceKeyTable {
   /** SHA-256 of the device key, hex; the key itself is never stored. */
   key_hash: string;
-  account_id: string;
+  /**
+   * The account id sealed under a key from the device key (device_key.ts sealAccountId), so that
+   * only a request carrying the key can tell whose it is; null for a key from before, until next used.
+   */
+  account_seal: string | null;
+  /** Keys from before sealed account ids only, until next used: the account id; null otherwise. */
+  account_id: string | null;
   /** The profile key wrapped under this device key; null for a key from before, until next used. */
   profile_wrap: string | null;
   /** The day the key was given out (dayOf). */

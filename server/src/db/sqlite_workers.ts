@@ -12,7 +12,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import { DatabaseUnavailableError } from './errors.ts';
+import { DatabaseUnavailableError, isDatabaseUnavailable } from './errors.ts';
 
 /**
  * SQLite with its statements run off the event loop: one thread holds the connection that writes
@@ -177,14 +177,32 @@ class SqliteThread {
   }
 }
 
-/** Hands the writing connection to one holder at a time: a transaction, or a single statement. */
+/**
+ * Hands the writing connection to one holder at a time: a transaction, or a single statement.
+ * When a holder finds the file locked by another process past the busy time-out, those waiting
+ * meanwhile fail with it rather than each waiting out the time-out in turn, so that the time-out
+ * bounds every caller's wait instead of adding up along the queue.
+ */
 class WriterLock {
   #held: Promise<void> | undefined;
   #release: (() => void) | undefined;
+  #unavailable = 0;
+  #lastUnavailable: unknown;
 
   async lock(): Promise<void> {
-    while (this.#held !== undefined) await this.#held;
+    const seen = this.#unavailable;
+    while (this.#held !== undefined) {
+      await this.#held;
+      if (this.#unavailable !== seen) throw this.#lastUnavailable;
+    }
     this.#held = new Promise((resolve) => (this.#release = resolve));
+  }
+
+  /** A holder's write failed as the database being unavailable (a lock held elsewhere). */
+  failed(error: unknown): void {
+    if (!isDatabaseUnavailable(error)) return;
+    this.#unavailable++;
+    this.#lastUnavailable = error;
   }
 
   unlock(): void {
@@ -258,6 +276,9 @@ export class SqliteThreads {
     await this.writerLock.lock();
     try {
       return await work();
+    } catch (error) {
+      this.writerLock.failed(error);
+      throw error;
     } finally {
       this.writerLock.unlock();
     }
@@ -304,6 +325,7 @@ class ThreadConnection implements DatabaseConnection {
       // each other, and behind another process's lock each would wait out the busy time-out.
       await this.#threads.writer.run(CompiledQuery.raw('begin immediate'));
     } catch (error) {
+      this.#threads.writerLock.failed(error);
       this.end();
       throw error;
     }

@@ -5,7 +5,9 @@ import { type Account, accountByDeviceKey } from '../feature/auth/account_reposi
 import { bearerKey, hashDeviceKey } from '../feature/auth/device_key.ts';
 import { accountOfDeviceKey } from '../feature/auth/profile_access.ts';
 import type { KeyedTags } from '../keys/keyed_tags.ts';
+import type { DeviceKeyCache } from './device_key_cache.ts';
 import { ClientError } from './errors.ts';
+import { clientAddressKey, type FailedAuthentications } from './failed_authentications.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,44 +21,44 @@ export type Authenticate = (
   done: HookHandlerDoneFunction,
 ) => void;
 
-const CACHED_KEYS = 10_000;
-
 /**
  * Returns an onRequest hook that admits only requests carrying a known device key, and opens the
- * account's sealed profile with it. Accounts and device keys are never changed or revoked once
- * written, so keys found are remembered with their account (a bounded number, by hash); keys not
- * found are always looked up again. A key remembered is admitted at once, without waiting for a
- * later turn: most requests come with one.
+ * account's sealed profile with it. Keys are looked up once and remembered, found (with their
+ * account) or not (`keys`); a key remembered as known is admitted at once, without waiting for a
+ * later turn: most requests come with one. Past its limit of refused keys (`failures`), a client
+ * address gets 429s without a lookup; known keys are admitted from it all the same.
  */
 export function installAuthentication(
   app: FastifyInstance,
   db: Kysely<Database>,
   tags: KeyedTags,
+  { keys, failures }: { keys: DeviceKeyCache; failures: FailedAuthentications },
 ): Authenticate {
   app.decorateRequest('account', null);
   const lookUp = accountByDeviceKey(db);
-  const known = new Map<string, Account>();
-
-  const remember = (keyHash: string, account: Account) => {
-    if (known.size >= CACHED_KEYS) known.delete(known.keys().next().value as string);
-    known.set(keyHash, account);
-  };
 
   return (request, _reply, done) => {
     const key = bearerKey(request.headers.authorization);
-    if (key === null) return done(new ClientError(401, 'A valid device key is required'));
-    const keyHash = hashDeviceKey(key);
-    const account = known.get(keyHash);
+    const keyHash = key === null ? null : hashDeviceKey(key);
+    const account = keyHash === null ? undefined : keys.account(keyHash);
     if (account !== undefined) {
       request.account = account;
       return done();
     }
+    const address = clientAddressKey(request.ip);
+    const refusal = failures.refusal(address);
+    if (refusal !== null) return done(refusal);
+    const refuse = () => failures.count(address, unauthorized(), done);
+    if (key === null || keyHash === null || keys.isUnknown(keyHash)) return refuse();
     lookUp(keyHash)
       .then((found) => (found === undefined ? undefined : accountOfDeviceKey(db, tags, found, key, keyHash)))
       .then(
         (found) => {
-          if (found === undefined) return done(new ClientError(401, 'A valid device key is required'));
-          remember(keyHash, found);
+          if (found === undefined) {
+            keys.rememberUnknown(keyHash);
+            return refuse();
+          }
+          keys.remember(keyHash, found);
           request.account = found;
           done();
         },
@@ -64,6 +66,8 @@ export function installAuthentication(
       );
   };
 }
+
+const unauthorized = () => new ClientError(401, 'A valid device key is required');
 
 /** The signed-in account of a route guarded by the hook above. */
 export function accountOf(request: FastifyRequest): Account {

@@ -97,15 +97,20 @@ export class SharedCounter {
   }
 }
 
+/** What a SharedRateLimitStore counts with: the database's counts, or the primary process's. */
+export interface Counter {
+  increment(key: string, windowMs: number): Promise<RateLimitCount>;
+}
+
 /**
- * A rate-limit store (the plugin's `incr` and `child`) over a SharedCounter. Each route's limit
+ * A rate-limit store (the plugin's `incr` and `child`) over a SharedCounter (or another Counter). Each route's limit
  * counts its keys apart from the others' (the route's child prefixes them with the route).
  */
 export class SharedRateLimitStore implements RateLimitStore {
-  readonly #counter: SharedCounter;
+  readonly #counter: Counter;
   readonly #prefix: string;
 
-  constructor(counter: SharedCounter, prefix = '') {
+  constructor(counter: Counter, prefix = '') {
     this.#counter = counter;
     this.#prefix = prefix;
   }

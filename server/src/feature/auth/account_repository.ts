@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
-import { type AccountRow, type Database, dayOf } from '../../db/schema.ts';
+import { type AccountRow, type Database, type DeviceKeyTable, dayOf } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { type Param, precompile } from '../../db/precompiled.ts';
 
@@ -30,8 +30,13 @@ export interface NewAccount {
 
 export interface NewDeviceKey {
   keyHash: string;
+  /** The account id sealed under the device key (device_key.ts sealAccountId). */
+  accountSeal: string;
   profileWrap: string;
 }
+
+/** What the hash of a device key finds: the key's row, its account still sealed. */
+export type DeviceKeyRow = Pick<DeviceKeyTable, 'account_seal' | 'account_id' | 'profile_wrap'>;
 
 export const newAccountId = (): string => crypto.randomUUID();
 
@@ -61,7 +66,8 @@ export async function createAccount(
         .insertInto('device_keys')
         .values({
           key_hash: deviceKey.keyHash,
-          account_id: account.id,
+          account_seal: deviceKey.accountSeal,
+          account_id: null,
           profile_wrap: deviceKey.profileWrap,
           created_at: dayOf(now),
         })
@@ -111,7 +117,8 @@ export async function addDeviceKey(
       .insertInto('device_keys')
       .values({
         key_hash: deviceKey.keyHash,
-        account_id: accountId,
+        account_seal: deviceKey.accountSeal,
+        account_id: null,
         profile_wrap: deviceKey.profileWrap,
         created_at: dayOf(now),
       })
@@ -131,24 +138,41 @@ export async function addDeviceKey(
   });
 }
 
-/** A device key from before sealed profiles, used for the first time since: its copy of the profile key. */
+/**
+ * A device key from before sealed account ids, used for the first time since: its account id is
+ * sealed under it and dropped from the row. `profileWrap` is given for a key from before sealed
+ * profiles as well: its copy of the profile key.
+ */
 export async function carryOverDeviceKey(
   db: Kysely<Database>,
   accountId: string,
   keyHash: string,
-  profileWrap: string,
+  { accountSeal, profileWrap }: { accountSeal: string; profileWrap?: string },
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
+  const update = (trx: Kysely<Database>) =>
+    trx
       .updateTable('device_keys')
-      .set({ profile_wrap: profileWrap })
+      .set({
+        account_seal: accountSeal,
+        account_id: null,
+        ...(profileWrap === undefined ? {} : { profile_wrap: profileWrap }),
+      })
       .where('key_hash', '=', keyHash)
       .execute();
+  if (profileWrap === undefined) {
+    await update(db);
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await update(trx);
     await dropEscrowIfCarriedOver(trx, accountId);
   });
 }
 
-/** Drops the profile key held under the server secret once the password and every device key hold one. */
+/**
+ * Drops the profile key held under the server secret once the password and every device key hold
+ * one. A key without its copy is a key from before, whose row still names its account until used.
+ */
 async function dropEscrowIfCarriedOver(trx: Kysely<Database>, accountId: string): Promise<void> {
   await trx
     .updateTable('accounts')
@@ -168,23 +192,37 @@ async function dropEscrowIfCarriedOver(trx: Kysely<Database>, accountId: string)
     .execute();
 }
 
-/** What a device key (by its hash) reads of its account, compiled once: it runs on most requests. */
+/**
+ * What a device key (by its hash) finds of its account, compiled once: it runs on most requests.
+ * The row names the account only sealed under the key (profile_access.ts opens it, then reads the
+ * account with accountById), or, for a key from before, in the clear until its next use.
+ */
 export function accountByDeviceKey(
   db: Kysely<Database>,
-): (keyHash: string) => Promise<(SealedAccount & { profile_wrap: string | null }) | undefined> {
+): (keyHash: string) => Promise<DeviceKeyRow | undefined> {
   const lookUp = precompile(db, (param: Param<{ keyHash: string }>) =>
     db
       .selectFrom('device_keys')
-      .innerJoin('accounts', 'accounts.id', 'device_keys.account_id')
-      .select([
-        'accounts.id',
-        'accounts.username',
-        'accounts.profile',
-        'accounts.password_wrap',
-        'accounts.profile_escrow',
-        'device_keys.profile_wrap',
-      ])
-      .where('device_keys.key_hash', '=', param('keyHash')),
+      .select(['account_seal', 'account_id', 'profile_wrap'])
+      .where('key_hash', '=', param('keyHash')),
   );
   return async (keyHash) => (await lookUp({ keyHash }))[0];
+}
+
+const accountReaders = new WeakMap<Kysely<Database>, (id: string) => Promise<SealedAccount | undefined>>();
+
+/** What a device key reads of its account, by the id opened from its row: compiled once per database. */
+export function accountById(db: Kysely<Database>): (id: string) => Promise<SealedAccount | undefined> {
+  let read = accountReaders.get(db);
+  if (read === undefined) {
+    const lookUp = precompile(db, (param: Param<{ id: string }>) =>
+      db
+        .selectFrom('accounts')
+        .select(['id', 'username', 'profile', 'password_wrap', 'profile_escrow'])
+        .where('id', '=', param('id')),
+    );
+    read = async (id) => (await lookUp({ id }))[0];
+    accountReaders.set(db, read);
+  }
+  return read;
 }

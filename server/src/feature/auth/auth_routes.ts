@@ -20,8 +20,9 @@ import {
   newAccountId,
   type NewDeviceKey,
 } from './account_repository.ts';
-import { hashDeviceKey, newDeviceKey } from './device_key.ts';
+import { hashDeviceKey, newDeviceKey, sealAccountId } from './device_key.ts';
 import type { PasswordHasher } from './password.ts';
+import type { DeviceKeyCache } from '../../plugins/device_key_cache.ts';
 import { openedAccount, profileKeyOf } from './profile_access.ts';
 import { deviceKeyWrapping, newProfileKey, sealProfile, wrapProfileKey } from './profile.ts';
 
@@ -85,10 +86,12 @@ function authResponse(account: Pick<Account, 'username' | 'city' | 'neighbourhoo
 /** A new device key, and what the database keeps of it: its hash and its copy of the profile key. */
 function issueDeviceKey(accountId: string, profileKey: Buffer): { deviceKey: string; stored: NewDeviceKey } {
   const deviceKey = newDeviceKey();
+  const keyHash = hashDeviceKey(deviceKey);
   return {
     deviceKey,
     stored: {
-      keyHash: hashDeviceKey(deviceKey),
+      keyHash,
+      accountSeal: sealAccountId(deviceKey, keyHash, accountId),
       profileWrap: wrapProfileKey(deviceKeyWrapping(deviceKey), accountId, 'device', profileKey),
     },
   };
@@ -124,12 +127,15 @@ export function registerAuthRoutes(
     hasher,
     keyedTags,
     rateLimits,
+    deviceKeys,
     now,
   }: {
     db: Kysely<Database>;
     hasher: PasswordHasher;
     keyedTags: KeyedTags;
     rateLimits: RateLimits;
+    /** Told of every key made here, so that it works at once. */
+    deviceKeys: DeviceKeyCache;
     now: () => number;
   },
 ): void {
@@ -168,6 +174,7 @@ export function registerAuthRoutes(
         now(),
       );
       if (!created) throw new ClientError(409, 'This username is taken');
+      deviceKeys.remember(stored.keyHash, { id, username: username.text, city_key: city.key, ...profile });
       return reply.code(201).send(authResponse({ username: username.text, ...profile }, deviceKey));
     },
   );
@@ -212,6 +219,7 @@ export function registerAuthRoutes(
         now(),
         carried ? wrapProfileKey(wrapping, account.id, 'password', profileKey) : undefined,
       );
+      deviceKeys.remember(stored.keyHash, opened);
       return authResponse(opened, deviceKey);
     },
   );

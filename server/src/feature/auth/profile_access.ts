@@ -1,7 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { matchKey } from '../../text.ts';
-import { type Account, carryOverDeviceKey, type SealedAccount } from './account_repository.ts';
+import {
+  type Account,
+  accountById,
+  carryOverDeviceKey,
+  type DeviceKeyRow,
+  type SealedAccount,
+} from './account_repository.ts';
+import { openAccountId, sealAccountId } from './device_key.ts';
 import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import {
   deviceKeyWrapping,
@@ -38,17 +45,29 @@ export function profileKeyOf(
   return { profileKey, carried: true };
 }
 
-/** The account of a request carrying `deviceKey`; a key from before gets its copy of the profile key. */
+/**
+ * The account of a request carrying `deviceKey`, from its row (accountByDeviceKey); undefined
+ * when the account is not there. A key from before gets its account id sealed, and, from before
+ * sealed profiles, its copy of the profile key.
+ */
 export async function accountOfDeviceKey(
   db: Kysely<Database>,
   tags: KeyedTags,
-  row: SealedAccount & { profile_wrap: string | null },
+  found: DeviceKeyRow,
   deviceKey: string,
   keyHash: string,
-): Promise<Account> {
+): Promise<Account | undefined> {
+  const accountId =
+    found.account_seal === null ? found.account_id : openAccountId(deviceKey, keyHash, found.account_seal);
+  if (accountId === null) throw new Error('the account of a device key does not open with the key');
+  const row = await accountById(db)(accountId);
+  if (row === undefined) return undefined;
   const wrapping = deviceKeyWrapping(deviceKey);
-  const { profileKey, carried } = profileKeyOf(tags, row, 'device', wrapping, row.profile_wrap);
-  if (carried)
-    await carryOverDeviceKey(db, row.id, keyHash, wrapProfileKey(wrapping, row.id, 'device', profileKey));
+  const { profileKey, carried } = profileKeyOf(tags, row, 'device', wrapping, found.profile_wrap);
+  if (found.account_seal === null || carried)
+    await carryOverDeviceKey(db, row.id, keyHash, {
+      accountSeal: sealAccountId(deviceKey, keyHash, row.id),
+      ...(carried ? { profileWrap: wrapProfileKey(wrapping, row.id, 'device', profileKey) } : {}),
+    });
   return openedAccount(row, profileKey);
 }

@@ -87,7 +87,7 @@ test("a page remembers each caller's reply while it is cached, within its limits
   const now = Date.parse('2026-12-19T12:00:00.000Z');
   const none = new Set<string>();
   const mine = new Set(['AAAAAAAAAAAAAAAAAAAAAA']);
-  const cache = new FeedCache(1000, { callers: 3, bytes: 300 });
+  const cache = new FeedCache(1000, { limits: { callers: 3, bytes: 300 } });
   const page = cache.set('oslo', 1, cache.generation('oslo'), [post()], now);
   const ownReply = page.replyWith('me', mine);
   assert.match(ownReply.toString(), /"hasUpvoted":true/);
@@ -133,6 +133,7 @@ test("an upvote through this instance moves the post's count on the cached page,
   page.replyWith('me', new Set(['AAAAAAAAAAAAAAAAAAAAAA']));
   page.replyWith('you', new Set());
   const before = cache.generation('oslo');
+  const mark = cache.mark();
 
   cache.upvoted('oslo', 'BBBBBBBBBBBBBBBBBBBBBB', 1, 'me');
   assert.equal(cache.get('oslo', 1, now), page, 'the page stays cached');
@@ -156,8 +157,13 @@ test("an upvote through this instance moves the post's count on the cached page,
     [4, true],
     [1, false],
   ]);
-  cache.set('oslo', 2, before, posts, now);
-  assert.equal(cache.get('oslo', 2, now), undefined, 'a page read before the upvote is not kept');
+  // A page read while they came is kept, with them.
+  const read = cache.set('oslo', 2, before, posts, now, mark);
+  assert.equal(cache.get('oslo', 2, now), read);
+  assert.deepEqual(view(read.replyWith('me', new Set())), [
+    [4, false],
+    [1, true],
+  ]);
 });
 
 test('a page lives for the cache lifetime, never past its first expiry, and not when read before a write', () => {
@@ -260,4 +266,88 @@ forEachDatabase((database) => {
       await t.close();
     }
   });
+});
+
+test('requests for a page being read wait for that one read; each needs only its own flags, unless carried', async () => {
+  const now = Date.parse('2026-12-19T12:00:00.000Z');
+  const posts = [post(), post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', upvotes: 0 })];
+  const flagsOf = (reply: Buffer) =>
+    (JSON.parse(String(reply)) as { posts: { hasUpvoted: boolean }[] }).posts.map((p) => p.hasUpvoted);
+  for (const carryFlagsMs of [0, 60_000]) {
+    const cache = new FeedCache(1000, { carryFlagsMs });
+    // Each reader is told apart by name; the loads stand in for the repository's.
+    const reads: string[] = [];
+    const loads = (reader: string, upvoted: string[]) => ({
+      page: async () => {
+        reads.push(`page for ${reader}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return { posts: posts.map((p) => ({ ...p })), upvoted: new Set(upvoted) };
+      },
+      upvotedAmong: async () => {
+        reads.push(`flags of ${reader}`);
+        return new Set(upvoted);
+      },
+    });
+    const ask = (reader: string, upvoted: string[], at: number) =>
+      cache.reply('oslo', 1, reader, at, loads(reader, upvoted));
+    const first = await Promise.all([
+      ask('me', ['BBBBBBBBBBBBBBBBBBBBBB'], now),
+      ask('me', ['BBBBBBBBBBBBBBBBBBBBBB'], now),
+      ask('you', [], now),
+      ask('them', ['AAAAAAAAAAAAAAAAAAAAAA'], now),
+    ]);
+    assert.deepEqual(first.map(flagsOf), [
+      [false, true],
+      [false, true],
+      [false, false],
+      [true, false],
+    ]);
+    assert.deepEqual(reads.sort(), ['flags of them', 'flags of you', 'page for me'], 'one read of the page');
+
+    // The page expires and is read again with the same posts: carried flags need no read.
+    reads.length = 0;
+    const later = now + 1000;
+    const again = await Promise.all([ask('you', [], later), ask('them', ['AAAAAAAAAAAAAAAAAAAAAA'], later)]);
+    assert.deepEqual(again.map(flagsOf), [
+      [false, false],
+      [true, false],
+    ]);
+    assert.deepEqual(
+      reads.sort(),
+      carryFlagsMs > 0 ? ['page for you'] : ['flags of them', 'page for you'],
+      `carrying for ${carryFlagsMs} ms`,
+    );
+  }
+});
+
+test('a new post drops the read under way: a request after it waits for a read of its own', async () => {
+  const now = Date.parse('2026-12-19T12:00:00.000Z');
+  const cache = new FeedCache(1000);
+  let release: () => void = () => {};
+  const slow = new Promise<void>((resolve) => (release = resolve));
+  let reads = 0;
+  const loads = (contents: string) => ({
+    page: async () => {
+      reads++;
+      if (reads === 1) await slow;
+      return {
+        posts: [post({ id: `${contents}`.padEnd(22, 'x'), content: contents })],
+        upvoted: new Set<string>(),
+      };
+    },
+    upvotedAmong: async () => new Set<string>(),
+  });
+  const before = cache.reply('oslo', 1, 'me', now, loads('old'));
+  cache.invalidate('oslo');
+  const after = cache.reply('oslo', 1, 'you', now, loads('new'));
+  release();
+  const text = (reply: Buffer) =>
+    (JSON.parse(String(reply)) as { posts: { content: string }[] }).posts[0]!.content;
+  assert.deepEqual([text(await before), text(await after)], ['old', 'new']);
+  assert.equal(reads, 2);
+  assert.equal(
+    text(cache.get('oslo', 1, now)!.replyWith('x', new Set())),
+    'new',
+    'only the later read is kept',
+  );
 });

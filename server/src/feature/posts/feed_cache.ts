@@ -133,6 +133,8 @@ class Budget {
 interface Remembered {
   flags: number[];
   reply: Buffer | undefined;
+  /** When their flags were read from the database (carried pages keep the first read's time). */
+  readAt: number;
 }
 
 /** One page of a city's feed, assembled into the reply's bytes when first needed. */
@@ -239,7 +241,7 @@ export class FeedPage {
    * The reply for a caller who has upvoted the posts in `upvoted`, remembered for them while the
    * page is cached and the budget allows.
    */
-  replyWith(accountId: string, upvoted: ReadonlySet<string>): Buffer {
+  replyWith(accountId: string, upvoted: ReadonlySet<string>, readAt = 0): Buffer {
     const flags = this.#flagsOf(upvoted);
     // Their upvotes through this instance since the page was read, which `upvoted` may predate.
     for (const i of this.#marked.get(accountId) ?? []) if (!flags.includes(i)) flags.push(i);
@@ -250,7 +252,7 @@ export class FeedPage {
     if (budget.callers >= budget.limits.callers) return reply;
     if (flags.length > 0 && budget.bytes + reply.length > budget.limits.bytes) return reply;
     budget.callers++;
-    const remembered: Remembered = { flags, reply: undefined };
+    const remembered: Remembered = { flags, reply: undefined, readAt };
     this.#replies.set(accountId, remembered);
     if (flags.length > 0) this.#keep(remembered, reply);
     return reply;
@@ -298,6 +300,32 @@ export class FeedPage {
     return true;
   }
 
+  /** Whether the page holds the same posts, in the same order, as `posts`. */
+  samePosts(posts: readonly PagePost[]): boolean {
+    if (posts.length !== this.posts.length) return false;
+    for (let i = 0; i < posts.length; i++) if (posts[i]!.id !== this.posts[i]!.id) return false;
+    return true;
+  }
+
+  /**
+   * Takes over the flags the page before it (of the same posts) remembered, read from the database
+   * since `since`: their readers then need no exchange with the database for this page either.
+   */
+  carry(previous: FeedPage, since: number): void {
+    const budget = this.#budget;
+    if (budget === undefined || this.#released) return;
+    for (const [accountId, remembered] of previous.#replies) {
+      if (remembered.readAt < since || this.#replies.has(accountId)) continue;
+      if (budget.callers >= budget.limits.callers) return;
+      budget.callers++;
+      this.#replies.set(accountId, {
+        flags: [...remembered.flags],
+        reply: undefined,
+        readAt: remembered.readAt,
+      });
+    }
+  }
+
   /** Gives back what this page took from its budget; called once it leaves the cache. */
   release(): void {
     this.#released = true;
@@ -314,17 +342,65 @@ export class FeedPage {
 const MAX_PAGES = 1000;
 const REMEMBER_LIMITS: RememberLimits = { callers: 100_000, bytes: 64 * 1024 * 1024 };
 
+/** An upvote through this instance, kept while a read of its city may be under way. */
+interface LoggedUpvote {
+  seq: number;
+  postId: string;
+  upvotes: number;
+  accountId: string;
+}
+
+/** A read of a page under way, which every request for the page meanwhile waits for. */
+interface Flight {
+  readerId: string;
+  done: Promise<{ page: FeedPage; upvoted: ReadonlySet<string> }>;
+}
+
+export interface FeedCacheOptions {
+  limits?: RememberLimits;
+  /**
+   * How long a reader's flags may be carried from one page to the next of the same posts; 0
+   * carries none. Only where this instance sees every upvote (one process on its database): an
+   * upvote through another would not reach the flags carried here.
+   */
+  carryFlagsMs?: number;
+  /** Told of every upvote through this instance (to pass it to the other processes of the server). */
+  onUpvoted?: (upvote: Upvote) => void;
+}
+
+/** An upvote as the cache applies it. */
+export interface Upvote {
+  cityKey: string;
+  postId: string;
+  upvotes: number;
+  accountId: string;
+}
+
+const MAX_LOGGED_UPVOTES = 1000;
+
 export class FeedCache {
   readonly #pages = new Map<string, FeedPage>();
-  /** Bumped by every local write to a city, so that a page read before the write is not stored after it. */
+  /** Pages past their time, kept until read again so that their readers' flags can be carried. */
+  readonly #expired = new Map<string, FeedPage>();
+  /** Bumped by every new post in a city through this instance: a page read before it is not kept. */
   readonly #generations = new Map<string, number>();
+  /** This instance's upvotes by city, applied to the pages that were being read as they came. */
+  readonly #upvotes = new Map<string, LoggedUpvote[]>();
+  /** Upvotes before this number are no longer in the log. */
+  readonly #loggedSince = new Map<string, number>();
+  #seq = 0;
+  readonly #flights = new Map<string, Flight>();
   readonly #lifetimeMs: number;
+  readonly #carryFlagsMs: number;
+  readonly #onUpvoted: ((upvote: Upvote) => void) | undefined;
   readonly #budget: Budget;
   readonly #fragments = new Fragments();
 
-  constructor(lifetimeMs: number, limits = REMEMBER_LIMITS) {
+  constructor(lifetimeMs: number, options: FeedCacheOptions = {}) {
     this.#lifetimeMs = lifetimeMs;
-    this.#budget = new Budget(limits);
+    this.#carryFlagsMs = options.carryFlagsMs ?? 0;
+    this.#onUpvoted = options.onUpvoted;
+    this.#budget = new Budget(options.limits ?? REMEMBER_LIMITS);
   }
 
   /** Whether a post's texts are held, so that a page read need not fetch them. */
@@ -347,7 +423,12 @@ export class FeedCache {
     return this.#read(cityKey, page, readerId, now, cached, loaders);
   }
 
-  /** The reader's reply to a page not cached, or cached without their flags. */
+  /**
+   * The reader's reply to a page not cached, or cached without their flags: from `cached` with
+   * their flags read, or from the page's read. Every request for the page while it is being read
+   * waits for that one read (with the cache off too); each of them then needs only its own flags,
+   * unless the read was for the same reader or the page carried theirs.
+   */
   async #read(
     cityKey: string,
     page: number,
@@ -357,10 +438,31 @@ export class FeedCache {
     loaders: FeedLoaders,
   ): Promise<Buffer> {
     if (cached !== undefined)
-      return cached.replyWith(readerId, await loaders.upvotedAmong(readerId, cached.posts));
-    const generation = this.generation(cityKey);
-    const read = await loaders.page(cityKey, page, now, this.#knows, readerId);
-    return this.set(cityKey, page, generation, read.posts, now).replyWith(readerId, read.upvoted);
+      return cached.replyWith(readerId, await loaders.upvotedAmong(readerId, cached.posts), now);
+    const key = `${cityKey}\n${page}`;
+    const flight = this.#flights.get(key);
+    if (flight === undefined) {
+      const generation = this.generation(cityKey);
+      const since = this.mark();
+      const done = loaders.page(cityKey, page, now, this.#knows, readerId).then((read) => ({
+        page: this.set(cityKey, page, generation, read.posts, now, since),
+        upvoted: read.upvoted,
+      }));
+      const started: Flight = { readerId, done };
+      this.#flights.set(key, started);
+      const end = () => {
+        if (this.#flights.get(key) === started) this.#flights.delete(key);
+      };
+      done.then(end, end);
+      const { page: entry, upvoted } = await done;
+      return entry.replyWith(readerId, upvoted, now);
+    }
+    const { page: entry, upvoted } = await flight.done;
+    if (flight.readerId === readerId) return entry.replyWith(readerId, upvoted, now);
+    return (
+      entry.replyFor(readerId) ??
+      entry.replyWith(readerId, await loaders.upvotedAmong(readerId, entry.posts), now)
+    );
   }
 
   // The steps of `reply`, open to this module's tests.
@@ -369,27 +471,60 @@ export class FeedCache {
     return this.#generations.get(cityKey) ?? 0;
   }
 
+  /** The number of this instance's last upvote: a read that starts now applies the ones after it. */
+  mark(): number {
+    return this.#seq;
+  }
+
+  /** The cities of which a page is kept. */
+  cities(): Set<string> {
+    const cities = new Set<string>();
+    for (const key of this.#pages.keys()) cities.add(key.slice(0, key.indexOf('\n')));
+    return cities;
+  }
+
   get(cityKey: string, page: number, now: number): FeedPage | undefined {
     const key = `${cityKey}\n${page}`;
     const entry = this.#pages.get(key);
     if (entry === undefined) return undefined;
     if (entry.validUntil <= now) {
-      this.#drop(key, entry);
+      this.#pages.delete(key);
+      this.#retire(key, entry);
       return undefined;
     }
     return entry;
   }
 
-  /** Makes the page from `posts` read at `generation`, and keeps it unless the city was written since. */
-  set(cityKey: string, page: number, generation: number, posts: FeedPost[], now: number): FeedPage {
-    if (this.#lifetimeMs <= 0 || generation !== this.generation(cityKey))
+  /**
+   * Makes the page from `posts` read at `generation` and after upvote `since` (`mark`), and keeps
+   * it unless a post was written to the city since; this instance's upvotes since are applied to it.
+   */
+  set(
+    cityKey: string,
+    page: number,
+    generation: number,
+    posts: FeedPost[],
+    now: number,
+    since = this.#seq,
+  ): FeedPage {
+    if (
+      this.#lifetimeMs <= 0 ||
+      generation !== this.generation(cityKey) ||
+      since < (this.#loggedSince.get(cityKey) ?? 0)
+    )
       return new FeedPage(posts, 0, undefined, this.#fragments);
     let validUntil = now + this.#lifetimeMs;
     for (const post of posts) validUntil = Math.min(validUntil, post.expires_at);
     const entry = new FeedPage(posts, validUntil, this.#budget, this.#fragments);
+    for (const upvote of this.#upvotes.get(cityKey) ?? [])
+      if (upvote.seq > since) entry.upvoted(upvote.postId, upvote.upvotes, upvote.accountId);
     const key = `${cityKey}\n${page}`;
-    const previous = this.#pages.get(key);
-    if (previous !== undefined) this.#drop(key, previous);
+    const previous = this.#pages.get(key) ?? this.#expired.get(key);
+    if (previous !== undefined) {
+      if (this.#carryFlagsMs > 0 && entry.samePosts(previous.posts))
+        entry.carry(previous, now - this.#carryFlagsMs);
+      this.#drop(key, previous);
+    }
     if (this.#pages.size >= MAX_PAGES) {
       const [oldestKey, oldest] = this.#pages.entries().next().value!;
       this.#drop(oldestKey, oldest);
@@ -399,25 +534,58 @@ export class FeedCache {
   }
 
   /**
-   * An upvote through this instance: the post's count on the city's pages, and the caller's flag.
-   * A page being read meanwhile (from before the upvote) is not kept.
+   * An upvote through this instance: the post's count on the city's pages, and the caller's flag;
+   * a page being read meanwhile gets them too when it is kept.
    */
   upvoted(cityKey: string, postId: string, upvotes: number, accountId: string): void {
-    this.#generations.set(cityKey, this.generation(cityKey) + 1);
+    this.#onUpvoted?.({ cityKey, postId, upvotes, accountId });
+    this.upvotedElsewhere({ cityKey, postId, upvotes, accountId });
+  }
+
+  /** An upvote through another process of this server: applied as one through this instance. */
+  upvotedElsewhere({ cityKey, postId, upvotes, accountId }: Upvote): void {
+    const seq = ++this.#seq;
     const prefix = `${cityKey}\n`;
+    let log = this.#upvotes.get(cityKey);
+    if (log === undefined) this.#upvotes.set(cityKey, (log = []));
+    log.push({ seq, postId, upvotes, accountId });
+    // A read that spans more upvotes of its city than the log holds is not kept.
+    if (log.length > MAX_LOGGED_UPVOTES) {
+      const dropped = log.splice(0, log.length / 2);
+      this.#loggedSince.set(cityKey, dropped[dropped.length - 1]!.seq);
+    }
     for (const [key, entry] of this.#pages)
+      if (key.startsWith(prefix)) entry.upvoted(postId, upvotes, accountId);
+    // A page kept past its time hands its flags on: they must hold this upvote too.
+    for (const [key, entry] of this.#expired)
       if (key.startsWith(prefix)) entry.upvoted(postId, upvotes, accountId);
   }
 
-  /** A new post through this instance: the city's pages are dropped. */
+  /** A new post through this instance: the city's pages (and the reads under way) are dropped. */
   invalidate(cityKey: string): void {
     this.#generations.set(cityKey, this.generation(cityKey) + 1);
     const prefix = `${cityKey}\n`;
     for (const [key, entry] of this.#pages) if (key.startsWith(prefix)) this.#drop(key, entry);
+    for (const [key, entry] of this.#expired) if (key.startsWith(prefix)) this.#drop(key, entry);
+    // Requests from now on read the city anew rather than wait for a read from before the post.
+    for (const key of this.#flights.keys()) if (key.startsWith(prefix)) this.#flights.delete(key);
+  }
+
+  /** Keeps a page past its time for its readers' flags, when they may be carried. */
+  #retire(key: string, entry: FeedPage): void {
+    if (this.#carryFlagsMs <= 0) return entry.release();
+    const older = this.#expired.get(key);
+    if (older !== undefined) this.#drop(key, older);
+    if (this.#expired.size >= MAX_PAGES) {
+      const [oldestKey, oldest] = this.#expired.entries().next().value!;
+      this.#drop(oldestKey, oldest);
+    }
+    this.#expired.set(key, entry);
   }
 
   #drop(key: string, entry: FeedPage): void {
-    this.#pages.delete(key);
+    if (this.#pages.get(key) === entry) this.#pages.delete(key);
+    if (this.#expired.get(key) === entry) this.#expired.delete(key);
     entry.release();
   }
 }

@@ -207,6 +207,40 @@ forEachDatabase((database) => {
     }
   });
 
+  test('requests for a page that left the cache share one read of it, each with their own flags', async () => {
+    const author = await t.api.signUp({ city: 'Lagos' });
+    const voter = await t.api.signUp({ city: 'Lagos' });
+    const first = await t.api.post(author.deviceKey, 'first', 'Lagos');
+    clock.advance(1);
+    await t.api.post(author.deviceKey, 'second', 'Lagos');
+    assert.equal((await t.api.upvote(voter.deviceKey, first._id)).statusCode, 200);
+    clock.advance(60_000);
+
+    const db = t.store.db;
+    const executeQuery = db.executeQuery.bind(db);
+    let pageReads = 0;
+    db.executeQuery = ((query: Parameters<typeof executeQuery>[0]) => {
+      if ('sql' in query && /from "posts" where "posts"."city_key" = /.test(query.sql)) pageReads++;
+      return executeQuery(query);
+    }) as typeof db.executeQuery;
+    try {
+      const readers = [...Array(8).fill(author), voter, voter];
+      const pages = await Promise.all(readers.map((reader) => t.api.feed(reader.deviceKey, 'Lagos')));
+      assert.equal(pageReads, 1);
+      pages.forEach((posts, i) =>
+        assert.deepEqual(
+          posts.map((post) => [post.content, post.hasUpvoted]),
+          [
+            ['second', false],
+            ['first', readers[i] === voter],
+          ],
+        ),
+      );
+    } finally {
+      db.executeQuery = executeQuery;
+    }
+  });
+
   test('GET /api/posts refuses bad queries and missing keys', async () => {
     const reader = await t.api.signUp({ city: 'Cork' });
     for (const page of ['0', '-1', 'one', '1.5', '']) {
