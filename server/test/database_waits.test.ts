@@ -22,6 +22,8 @@ const READY_TIMEOUT_MS = 300;
 const SLACK_MS = 1500;
 // The lock goes by itself after this, so that a server that waits for it fails the test rather than hanging it.
 const LOCK_HELD_AT_MOST_MS = 12_000;
+// How long the server may take to be ready again once a lock is released.
+const RECOVERY_MS = 5_000;
 const UNAVAILABLE = { error: 'Service temporarily unavailable, try again shortly' };
 const POOL_SIZE = 10;
 // Writers at once behind a lock: enough that the writes of a group would add up to far more than a time-out.
@@ -84,7 +86,14 @@ forEachDatabase((database) => {
   const postAs = (writer: AuthReply, i: number) =>
     send('POST', '/api/posts', { content: `Lift out of order ${i}`, city: 'Oslo' }, writer.deviceKey);
 
+  // Once the lock is gone the server is well again by itself. A connection the client gave up on
+  // (its reply later than the margin past the statement time-out, as on a loaded machine) is
+  // replaced first, so readiness may take a moment to come back.
   const assertAllWell = async () => {
+    const recoveredBy = performance.now() + RECOVERY_MS;
+    while ((await send('GET', '/api/ready')).status !== 200 && performance.now() < recoveredBy) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     assert.equal((await feed()).status, 200);
     assert.equal((await write()).status, 201);
     assert.equal((await register()).status, 201);
