@@ -62,16 +62,7 @@ export async function createAccount(
           created_at: dayOf(now),
         })
         .execute();
-      await trx
-        .insertInto('device_keys')
-        .values({
-          key_hash: deviceKey.keyHash,
-          account_seal: deviceKey.accountSeal,
-          account_id: null,
-          profile_wrap: deviceKey.profileWrap,
-          created_at: dayOf(now),
-        })
-        .execute();
+      await insertDeviceKey(trx, deviceKey, now);
     });
   } catch (error) {
     if (isUniqueViolation(error)) return false;
@@ -100,6 +91,20 @@ export async function findAccountForLogin(
   return account;
 }
 
+/** A device key's row: its account sealed under the key itself, never named in the clear. */
+async function insertDeviceKey(db: Kysely<Database>, deviceKey: NewDeviceKey, now: number): Promise<void> {
+  await db
+    .insertInto('device_keys')
+    .values({
+      key_hash: deviceKey.keyHash,
+      account_seal: deviceKey.accountSeal,
+      account_id: null,
+      profile_wrap: deviceKey.profileWrap,
+      created_at: dayOf(now),
+    })
+    .execute();
+}
+
 /**
  * Adds a device key. `passwordWrap` is given for an account from before sealed profiles signing in
  * for the first time since: its password's copy of the profile key is stored with the new key,
@@ -112,17 +117,7 @@ export async function addDeviceKey(
   now: number,
   passwordWrap?: string,
 ): Promise<void> {
-  const insert = (trx: Kysely<Database>) =>
-    trx
-      .insertInto('device_keys')
-      .values({
-        key_hash: deviceKey.keyHash,
-        account_seal: deviceKey.accountSeal,
-        account_id: null,
-        profile_wrap: deviceKey.profileWrap,
-        created_at: dayOf(now),
-      })
-      .execute();
+  const insert = (trx: Kysely<Database>) => insertDeviceKey(trx, deviceKey, now);
   if (passwordWrap === undefined) {
     await insert(db);
     return;
