@@ -21,6 +21,14 @@ export default function Root({ children }: { children: ReactNode }) {
   const otherHeadNodes = Children.toArray(headNodes).filter(
     (node) => !(isValidElement(node) && String(node.key).endsWith(TOOLKIT_SHEET_KEY)),
   );
+  // The build's script tags give way to a loader that starts them once the page has painted;
+  // the head's preloads still fetch them from the start.
+  const scripts: string[] = [];
+  const otherBodyNodes = Children.toArray(bodyNodes).filter((node) => {
+    const src = scriptSource(node);
+    if (src !== undefined) scripts.push(src);
+    return src === undefined;
+  });
   return (
     <html {...htmlAttributes} lang="en-US">
       <head>
@@ -42,13 +50,39 @@ export default function Root({ children }: { children: ReactNode }) {
         <noscript>You need to enable JavaScript to run Vent.</noscript>
         <ServiceScope>{children}</ServiceScope>
         <ToolkitStyleSheet />
-        {bodyNodes}
+        {otherBodyNodes}
+        {scripts.length > 0 && <script dangerouslySetInnerHTML={{ __html: scriptLoader(scripts) }} />}
       </body>
     </html>
   );
 }
 
 const TOOLKIT_SHEET_KEY = 'rnw-style-element';
+
+/** The address of a script tag the build adds, or undefined for any other node. */
+function scriptSource(node: ReturnType<typeof Children.toArray>[number]): string | undefined {
+  if (!isValidElement<{ src?: unknown }>(node) || node.type !== 'script') return undefined;
+  return typeof node.props.src === 'string' ? node.props.src : undefined;
+}
+
+/**
+ * An inline script that adds the build's scripts, in their order, after the first frame with
+ * the pre-rendered page has been painted: a script that has already arrived would otherwise run
+ * (and keep the main thread for its evaluation and first render) before the browser paints the
+ * HTML it came with. The frame's callback runs just before that paint, the task it posts after.
+ * It waits for the document to be parsed, as the build's deferred tags would; a hidden page
+ * paints no frame, so there it starts them then.
+ */
+function scriptLoader(sources: readonly string[]): string {
+  return (
+    `(function(s){function l(){s.forEach(function(u){var e=document.createElement('script');` +
+    `e.src=u;e.async=false;document.body.appendChild(e)})}` +
+    `function r(){if(document.visibilityState==='hidden')l();` +
+    `else requestAnimationFrame(function(){setTimeout(l,0)})}` +
+    `if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',r);` +
+    `else r()})(${JSON.stringify(sources).replace(/</g, '\\u003c')})`
+  );
+}
 
 /** What react-native-web's style sheet offers beside React Native's interface. */
 interface WebStyleSheet {

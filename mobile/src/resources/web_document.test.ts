@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createElement } from 'react';
+import { runInNewContext } from 'node:vm';
 import { renderToStaticMarkup } from 'react-dom/server';
+
+import { ServerDocument } from 'expo-router/build/server/ServerDocument';
 
 import Root from '../app/+html';
 import { iconFontFamily } from '../global/widget/vent_icons';
@@ -77,5 +80,65 @@ describe('the web document', () => {
     const rule = /html,\s*body\s*\{([^}]*)\}/.exec(html)?.[1] ?? '';
     expect(rule.toLowerCase()).toContain(`background-color: ${palette.background.toLowerCase()}`);
     expect(html).toContain(`<meta name="theme-color" content="${palette.background}"/>`);
+  });
+});
+
+describe("the page's scripts", () => {
+  const sources = ['/_expo/static/js/web/runtime.js', '/_expo/static/js/web/main.js'];
+  const page = renderToStaticMarkup(
+    createElement(
+      ServerDocument,
+      {
+        data: {
+          bodyNodes: sources.map((src) => createElement('script', { key: src, defer: true, src })),
+        },
+      },
+      createElement(Root, null, createElement('div', { id: 'root' })),
+    ),
+  );
+  const loader = [...page.matchAll(/<script>([^<]*)<\/script>/g)].map(([, body]) => body!);
+
+  /** Runs the page's inline script in a document with the given state; what it did, in order. */
+  function runLoader(readyState: string, visibilityState: string) {
+    const events: string[] = [];
+    const pending: Array<() => void> = [];
+    const added: Array<{ src?: string; async?: boolean }> = [];
+    const document = {
+      readyState,
+      visibilityState,
+      createElement: () => ({}),
+      body: {
+        appendChild: (element: { src?: string; async?: boolean }) => {
+          events.push(`script ${element.src}`);
+          added.push(element);
+        },
+      },
+      addEventListener: (name: string, callback: () => void) =>
+        pending.push(() => (events.push(name), callback())),
+    };
+    const requestAnimationFrame = (callback: () => void) =>
+      pending.push(() => (events.push('frame'), callback()));
+    const setTimeout = (callback: () => void) => pending.push(() => (events.push('task'), callback()));
+    runInNewContext(loader.join(';'), { document, requestAnimationFrame, setTimeout });
+    events.push('script ends');
+    while (pending.length > 0) pending.shift()!();
+    return { events, added };
+  }
+
+  test('are no tags of their own: an inline loader names them, in order', () => {
+    expect(page).not.toMatch(/<script[^>]*src=/);
+    expect(loader).toHaveLength(1);
+    expect(loader[0]).toContain(JSON.stringify(sources));
+  });
+
+  test.each([
+    ['a page being parsed', 'loading', 'visible', ['script ends', 'DOMContentLoaded', 'frame', 'task']],
+    ['a parsed page', 'interactive', 'visible', ['script ends', 'frame', 'task']],
+    ['a hidden page being parsed', 'loading', 'hidden', ['script ends', 'DOMContentLoaded']],
+  ])('start once %s has painted its first frame', (_, readyState, visibilityState, before) => {
+    const { events, added } = runLoader(readyState, visibilityState);
+    expect(events).toEqual([...before, ...sources.map((src) => `script ${src}`)]);
+    // Inserted scripts run as they arrive unless told to keep their order.
+    expect(added.map((element) => element.async)).toEqual([false, false]);
   });
 });
