@@ -18,11 +18,12 @@ export default function Root({ children }: { children: ReactNode }) {
   const { htmlAttributes, bodyAttributes, headNodes, bodyNodes } = useServerDocumentContext();
   // The build's own copy of the style sheet is taken before the page renders, so it lacks the
   // page's own rules; the one below is taken after.
+  // The build's script tags, and their preloads, give way to a loader that fetches and runs the
+  // scripts once the page has painted.
   const otherHeadNodes = Children.toArray(headNodes).filter(
-    (node) => !(isValidElement(node) && String(node.key).endsWith(TOOLKIT_SHEET_KEY)),
+    (node) =>
+      !(isValidElement(node) && String(node.key).endsWith(TOOLKIT_SHEET_KEY)) && !isScriptPreload(node),
   );
-  // The build's script tags give way to a loader that starts them once the page has painted;
-  // the head's preloads still fetch them from the start.
   const scripts: string[] = [];
   const otherBodyNodes = Children.toArray(bodyNodes).filter((node) => {
     const src = scriptSource(node);
@@ -65,11 +66,17 @@ function scriptSource(node: ReturnType<typeof Children.toArray>[number]): string
   return typeof node.props.src === 'string' ? node.props.src : undefined;
 }
 
+function isScriptPreload(node: ReturnType<typeof Children.toArray>[number]): boolean {
+  if (!isValidElement<{ rel?: unknown; as?: unknown }>(node) || node.type !== 'link') return false;
+  return node.props.rel === 'preload' && node.props.as === 'script';
+}
+
 /**
  * An inline script that adds the build's scripts, in their order, after the first frame with
  * the pre-rendered page has been painted: a script that has already arrived would otherwise run
  * (and keep the main thread for its evaluation and first render) before the browser paints the
- * HTML it came with. The frame's callback runs just before that paint, the task it posts after.
+ * HTML it came with; and a script fetched before that paint shares the connection with the
+ * page's first bytes. The frame's callback runs just before that paint, the task it posts after.
  * It waits for the document to be parsed, as the build's deferred tags would; a hidden page
  * paints no frame, so there it starts them then.
  */

@@ -90,6 +90,9 @@ describe("the page's scripts", () => {
       ServerDocument,
       {
         data: {
+          headNodes: sources.map((href) =>
+            createElement('link', { key: href, rel: 'preload', as: 'script', href }),
+          ),
           bodyNodes: sources.map((src) => createElement('script', { key: src, defer: true, src })),
         },
       },
@@ -125,8 +128,9 @@ describe("the page's scripts", () => {
     return { events, added };
   }
 
-  test('are no tags of their own: an inline loader names them, in order', () => {
+  test('are neither tags nor preloads of their own: an inline loader names them, in order', () => {
     expect(page).not.toMatch(/<script[^>]*src=/);
+    expect(page).not.toContain('as="script"');
     expect(loader).toHaveLength(1);
     expect(loader[0]).toContain(JSON.stringify(sources));
   });
