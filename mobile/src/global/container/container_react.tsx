@@ -3,7 +3,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef,
 import { useSyncExternalStore } from 'react';
 
 import type { ContainerReader, Entry, Reaction, StateEntry, StateHolder } from './service_container';
-import { ContainerDisposedError, ServiceContainer } from './service_container';
+import { ContainerDisposedError, ServiceContainer, StreamEntry } from './service_container';
 
 const ContainerContext = createContext<ServiceContainer | null>(null);
 
@@ -40,19 +40,37 @@ export function useContainer(): ServiceContainer {
  * The entry's current value; each notified change re-renders the component. While the browser
  * hydrates a page rendered ahead of time, the value is the entry's first one, as the page was
  * rendered with; React renders again with the current one right after.
+ *
+ * A stream's value is a report that may arrive at any moment, also while React is in the middle
+ * of a render that yields to the browser (the app's first one is). Read through React's external
+ * store, a report arriving then would make React throw that render away and do it again in one
+ * piece; so the component keeps the stream's value in its own state instead, from the entry's
+ * first value, and takes each report when it comes (and any that came before it was mounted).
  */
 export function useWatch<V>(entry: Entry<V>): V {
   const container = useContainer();
+  const isStream = entry instanceof StreamEntry;
   const subscribe = useMemo(
     () => (onChange: () => void) => container.subscribe(entry, onChange),
     [container, entry],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => container.read(entry),
-    () => container.readFirst(entry),
+  const stored = useSyncExternalStore(
+    isStream ? noSubscription : subscribe,
+    () => (isStream ? undefined : container.read(entry)),
+    () => (isStream ? undefined : container.readFirst(entry)),
   );
+  const [reported, setReported] = useState(() => (isStream ? container.readFirst(entry) : undefined));
+  useEffect(() => {
+    if (!isStream) return undefined;
+    const take = () => setReported(container.read(entry));
+    const unsubscribe = subscribe(take);
+    take();
+    return unsubscribe;
+  }, [container, entry, isStream, subscribe]);
+  return (isStream ? reported : stored) as V;
 }
+
+const noSubscription = () => () => {};
 
 /**
  * Runs `reaction` with the previous and the new value at each notified change after the
