@@ -4,12 +4,16 @@ import { useServices, useWatch } from '../../../global/container/container_react
 import type { FeedState } from '../state/feed_state';
 import { feedControllerProvider } from './feed_controller';
 
-/** What a screen has of the feed: the watched state and the controller's operations. */
-export interface Feed {
-  readonly state: FeedState;
+/** The feed controller's operations, as screens start them. */
+export interface FeedOperations {
   loadPosts(): Promise<void>;
   createPost(content: string): Promise<void>;
   upvotePost(id: string): Promise<void>;
+}
+
+/** What a screen has of the feed: the watched state and the controller's operations. */
+export interface Feed extends FeedOperations {
+  readonly state: FeedState;
 }
 
 /**
@@ -18,8 +22,16 @@ export interface Feed {
  */
 export function useFeed(): Feed {
   const state = useWatch(feedControllerProvider);
+  return { state, ...useFeedOperations() };
+}
+
+/**
+ * The operations alone, for parts of a screen that start them but do not draw the state: they
+ * are not redrawn when it changes.
+ */
+export function useFeedOperations(): FeedOperations {
   const services = useServices();
-  const operations = useMemo(() => {
+  return useMemo(() => {
     const controller = () => services.readController(feedControllerProvider);
     return {
       loadPosts: () => controller().loadPosts(),
@@ -27,5 +39,4 @@ export function useFeed(): Feed {
       upvotePost: (id: string) => controller().upvotePost(id),
     };
   }, [services]);
-  return { state, ...operations };
 }

@@ -8,12 +8,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BrandHeader } from '../../../global/widget/brand_header';
 import { VentAppBar } from '../../../global/widget/vent_app_bar';
 import { bold, palette, spacing } from '../../../resources/app_themes';
+import { afterFirstFrame } from '../../../utils/after_first_frame';
 import { registerLocation, useGoTo } from '../../../utils/router';
 import { useAuth } from '../../auth/controller/use_auth';
 import { AuthSnackBar } from '../../auth/widget/auth_snack_bar';
-import { useFeed } from '../controller/use_feed';
+import { useFeed, useFeedOperations } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
-import type { FeedState } from '../state/feed_state';
 import { PostCard } from '../widget/post_card';
 import { PostInput } from '../widget/post_input';
 import { WebPullToRefresh } from '../widget/web_pull_to_refresh';
@@ -45,7 +45,7 @@ const CENTRED_PADDING = spacing.xl;
  */
 export function FeedView() {
   const goTo = useGoTo();
-  const { state: feed, loadPosts } = useFeed();
+  const { loadPosts } = useFeedOperations();
   // A new id for every failure, so a repeated message shows again for its own four seconds.
   const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
   const noticeId = useRef(0);
@@ -65,11 +65,18 @@ export function FeedView() {
 
   // Once per screen, also when development mode runs effects twice.
   const loadStarted = useRef(false);
-  useEffect(() => {
-    if (loadStarted.current) return;
-    loadStarted.current = true;
-    void loadPosts();
-  }, [loadPosts]);
+  useEffect(
+    () =>
+      afterFirstFrame(() => {
+        if (loadStarted.current) return;
+        loadStarted.current = true;
+        void loadPosts();
+        // The list's module, evaluated while the posts are on their way rather than in the
+        // turn that draws them.
+        if (Platform.OS === 'web') setTimeout(loadListModule, 0);
+      }),
+    [loadPosts],
+  );
 
   const refresh = () => {
     void loadPosts();
@@ -124,7 +131,7 @@ export function FeedView() {
         {/* Unpadded, so the snack bar floats over its bottom alike on phones and in browsers. */}
         <View style={styles.body}>
           <View style={styles.feedArea}>
-            <FeedArea state={feed} />
+            <FeedArea />
             {/* In the feed area's corner: over the list's bottom right, or just above the open composer. */}
             <FAB
               icon={composerOpen ? 'close' : 'plus'}
@@ -149,7 +156,9 @@ export function FeedView() {
   );
 }
 
-function FeedArea({ state }: { state: FeedState }) {
+/** The part of the screen that watches the feed state, so that only it redraws with each one. */
+function FeedArea() {
+  const { state } = useFeed();
   switch (state.kind) {
     case 'FeedInitial':
       return null;
@@ -187,7 +196,7 @@ function CentredText({ colour, children }: { colour: string; children: string })
  * indicator stays until that load has published its last state.
  */
 export function PostList({ posts }: { posts: readonly PostModel[] }) {
-  const { loadPosts } = useFeed();
+  const { loadPosts } = useFeedOperations();
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(false);
   useEffect(() => {
@@ -229,6 +238,8 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
       data={posts}
       // Kept in place, the old first card would push a post published from the top out of view.
       maintainVisibleContentPosition={KEEP_NOTHING_IN_PLACE}
+      overrideProps={FIRST_SCREEN_AT_ONCE}
+      drawDistance={DRAW_DISTANCE}
       keyExtractor={(_post, index) => keys[index]!}
       renderItem={({ item }) => <PostCard post={item} />}
       onScroll={(event) => {
@@ -260,6 +271,25 @@ export function PostList({ posts }: { posts: readonly PostModel[] }) {
 }
 
 const KEEP_NOTHING_IN_PLACE = { disabled: true } as const;
+
+/** Reading the import evaluates its module (imports are required where first read). */
+function loadListModule(): unknown {
+  return FlashList;
+}
+
+/**
+ * In a browser the list draws every card that fits the first screen in its first pass. It would
+ * otherwise add two at a time, measuring them after each pass, and every pass makes the browser
+ * lay out the whole page again; phones keep the list's own pace.
+ */
+const FIRST_SCREEN_AT_ONCE = Platform.OS === 'web' ? { initialDrawBatchSize: 12 } : undefined;
+
+/**
+ * How far past the screen cards are built ahead of a scroll, in pixels: in a browser as on
+ * phones (the list's own default there is twice this, which doubles the cards it builds right
+ * after the first screen, in one turn).
+ */
+const DRAW_DISTANCE = 250;
 
 /**
  * One key per card: the post's id, with a count after repeats. Colliding keys make the list drop

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
 
 import { palette, spacing } from '../../../resources/app_themes';
-import { useFeed } from '../controller/use_feed';
+import { useFeedOperations } from '../controller/use_feed';
 import type { PostModel } from '../model/post_model';
 import { VentText } from '../../../global/widget/vent_text';
 
@@ -39,7 +39,7 @@ function upvoteState(hasUpvoted: boolean): AccessibilityState {
 }
 
 export function PostCard({ post }: { post: PostModel }) {
-  const { upvotePost } = useFeed();
+  const { upvotePost } = useFeedOperations();
   const { fonts } = useTheme();
   const upvoteColour = post.hasUpvoted ? palette.accent : palette.muted;
 

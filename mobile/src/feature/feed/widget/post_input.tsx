@@ -7,7 +7,7 @@ import { firstGraphemes, graphemeCount } from '../../../global/text/graphemes';
 import { trimWhiteSpace } from '../../../global/text/trim';
 import { VentButton } from '../../../global/widget/vent_button';
 import { palette, spacing } from '../../../resources/app_themes';
-import { useFeed } from '../controller/use_feed';
+import { useFeedOperations } from '../controller/use_feed';
 import { VentText } from '../../../global/widget/vent_text';
 
 /** The most user-perceived characters a post may hold. */
@@ -94,7 +94,7 @@ function useWebFieldHeight(fieldId: string, text: string, width: number): number
  * field at once, whatever becomes of the request.
  */
 export function PostInput() {
-  const { createPost } = useFeed();
+  const { createPost } = useFeedOperations();
   const [text, setText] = useState('');
   // Put back once after a cut or a refusal (a browser moves the caret to the end when it restores
   // the old value); left undefined otherwise so the native cursor moves freely.
