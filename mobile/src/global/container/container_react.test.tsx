@@ -9,7 +9,9 @@ import {
   StateHolder,
   serviceEntry,
   stateEntry,
+  streamEntry,
 } from './service_container';
+import type { Stream } from './service_container';
 
 class Counter extends StateHolder<{ readonly count: number }> {
   constructor(container: ContainerReader) {
@@ -72,6 +74,43 @@ describe('useWatch', () => {
       controller.set({ count: 3 });
     });
     expect(drawn).toEqual([1, 3]);
+  });
+});
+
+describe('useWatch on a stream', () => {
+  // Kept in the component's own state rather than read through React's external store.
+  test('shows each report once mounted, also one that came before the component was', async () => {
+    let emit: (value: boolean) => void = () => {};
+    const stream: Stream<boolean> = {
+      listen(onValue) {
+        emit = onValue;
+        return { cancel: () => {} };
+      },
+    };
+    const reachability = streamEntry('reachabilityProvider', () => stream);
+    const container = new ServiceContainer();
+    container.read(reachability);
+    emit(false);
+
+    const drawn: string[] = [];
+    function Banner() {
+      const status = useWatch(reachability);
+      const text = status.kind === 'data' ? `reachable ${status.value}` : status.kind;
+      drawn.push(text);
+      return <Text>{text}</Text>;
+    }
+    await render(
+      <ServiceScope container={container}>
+        <Banner />
+      </ServiceScope>,
+    );
+    expect(screen.getByText('reachable false')).toBeTruthy();
+
+    await act(() => emit(true));
+    expect(screen.getByText('reachable true')).toBeTruthy();
+    await act(() => emit(true));
+    // The entry's first value, then each report once; a repeated report redraws nothing.
+    expect(drawn).toEqual(['none', 'reachable false', 'reachable true']);
   });
 });
 
