@@ -5,7 +5,8 @@ import { Platform } from 'react-native';
  * In a browser that is the task after the next animation frame's callbacks: an effect of the
  * first commit can otherwise run before the browser paints (React runs them early when more work
  * follows in the same turn), and whatever it starts would lengthen the turn that holds the first
- * paint. Phones draw after effects already; there it runs at once.
+ * paint. A hidden page draws no frames, so there it runs in the next task. Phones draw after
+ * effects already; there it runs at once.
  */
 export function afterFirstFrame(task: () => void): () => void {
   if (Platform.OS !== 'web' || typeof requestAnimationFrame === 'undefined') {
@@ -13,11 +14,14 @@ export function afterFirstFrame(task: () => void): () => void {
     return () => {};
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
-  });
+  let frame: number | undefined;
+  if (document.visibilityState === 'hidden') timer = setTimeout(task, 0);
+  else
+    frame = requestAnimationFrame(() => {
+      timer = setTimeout(task, 0);
+    });
   return () => {
-    cancelAnimationFrame(frame);
+    if (frame !== undefined) cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
   };
 }
