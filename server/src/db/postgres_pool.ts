@@ -24,7 +24,7 @@ function connectionLost(error: unknown): boolean {
 
 /**
  * Statement texts that a connection keeps prepared, by the name it prepares them under: the reads
- * compiled once (precompiled.ts), which run on nearly every request. PostgreSQL then parses and
+ * compiled once (precompiled.ts), the hottest ones. PostgreSQL then parses and
  * plans each once per connection rather than on every run.
  */
 const preparedNames = new Map<string, string>();

@@ -9,8 +9,7 @@ import type { RateLimitCount } from './memory_store.ts';
  * in order. Every answer is exact across the processes, as if one process had counted them all,
  * at the cost of an exchange with the primary rather than a write to the database. A worker keeps
  * one message in flight: the requests it counts while waiting for an answer go together in the
- * next, so under load a message carries many turns' requests and the processes wake each other
- * far less often (each wake-up takes a core from a busy worker). Windows are fixed: the first
+ * next, so under load one message may carry several turns' requests. Windows are fixed: the first
  * request after a window has ended starts the next one. Keys leave the server only as keyed
  * hashes, flushed.
  */
