@@ -194,6 +194,21 @@ const listFile = (name, items) => {
 const upvoteRounds = new Map();
 
 /**
+ * The machine's CPU time so far, in clock ticks: all of it, and what the hypervisor gave to
+ * others while this machine's cores wanted to run ("steal"), which the rounds' rates move with.
+ */
+function machineTicks() {
+  const fields = fs
+    .readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  return { total: fields.slice(0, 8).reduce((sum, n) => sum + n, 0), steal: fields[7] ?? 0 };
+}
+
+/**
  * Runs wrk against the servers at `bases` (one wrk a server, together, the threads split among
  * them) and measures their CPU time per request. `load`: {mode, keys, posts, database}.
  */
@@ -215,6 +230,7 @@ async function wrk(
     VENT_WRK_THREADS: String(threads),
   };
   const before = bases.reduce((sum, base) => sum + cpuMsOf(pids.get(base)), 0);
+  const ticksBefore = machineTicks();
   const outs = bases.map(() => path.join(work, `wrk-${crypto.randomBytes(4).toString('hex')}.json`));
   await Promise.all(
     bases.map(
@@ -246,6 +262,9 @@ async function wrk(
     ),
   );
   const cpu = bases.reduce((sum, base) => sum + cpuMsOf(pids.get(base)), 0) - before;
+  const ticksAfter = machineTicks();
+  const stealPercent =
+    (100 * (ticksAfter.steal - ticksBefore.steal)) / Math.max(1, ticksAfter.total - ticksBefore.total);
   const results = outs.map((out) => JSON.parse(fs.readFileSync(out, 'utf8')));
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   if (load.mode === 'mix')
@@ -256,6 +275,7 @@ async function wrk(
     p50: Math.max(...results.map((r) => r.p50Us)) / 1000,
     p99: Math.max(...results.map((r) => r.p99Us)) / 1000,
     cpuUs: (cpu * 1000) / Math.max(1, requests),
+    stealPercent,
     non2xx: sum('status'),
     timeouts: sum('timeout'),
     errors: sum('connect') + sum('read') + sum('write'),
@@ -368,6 +388,8 @@ async function compare(name, sides, { warmup = true } = {}) {
     'CPU µs/req': runs[i][0].cpuUs === null ? null : Math.round(median(runs[i].map((r) => r.cpuUs))),
     'CPU µs/req per round':
       runs[i][0].cpuUs === null ? '' : runs[i].map((r) => Math.round(r.cpuUs)).join(' / '),
+    'steal % per round':
+      runs[i][0].stealPercent === undefined ? '' : runs[i].map((r) => r.stealPercent.toFixed(1)).join(' / '),
     'p50 ms': runs[i][0].p50 === null ? '' : median(runs[i].map((r) => r.p50)),
     'p99 ms': runs[i][0].p99 === null ? '' : median(runs[i].map((r) => r.p99)),
     'max p99 ms': runs[i][0].p99 === null ? '' : Math.max(...runs[i].map((r) => r.p99)),

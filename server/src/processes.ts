@@ -129,7 +129,7 @@ export function superviseWorkers({ count, port, log, drainMs = 10_000 }: Supervi
   });
 }
 
-/** What passes an upvote from one worker to the others. */
+/** What passes upvotes from one worker to the others. */
 const UPVOTED = 'vent:upvoted';
 
 /** The primary's side of the upvotes' relay: each worker's upvotes go to every other worker. */
@@ -141,11 +141,24 @@ export function relayUpvotes(): void {
   });
 }
 
-/** A worker's side: sends its own upvotes, and hands the others' to `apply`. */
+/**
+ * A worker's side: sends its own upvotes, and hands the others' to `apply`. The upvotes answered
+ * together (one group's commit) go in one message, sent before their replies are.
+ */
 export function upvoteRelay<T extends object>(apply: (upvote: T) => void): (upvote: T) => void {
   process.on('message', (message: unknown) => {
-    const relayed = message as ({ type?: unknown } & T) | null;
-    if (relayed?.type === UPVOTED) apply(relayed);
+    const relayed = message as { type?: unknown; upvotes?: unknown } | null;
+    if (relayed?.type === UPVOTED && Array.isArray(relayed.upvotes))
+      for (const upvote of relayed.upvotes as T[]) apply(upvote);
   });
-  return (upvote) => process.send?.({ ...upvote, type: UPVOTED });
+  let pending: T[] = [];
+  return (upvote) => {
+    pending.push(upvote);
+    if (pending.length > 1) return;
+    queueMicrotask(() => {
+      const upvotes = pending;
+      pending = [];
+      process.send?.({ type: UPVOTED, upvotes });
+    });
+  };
 }

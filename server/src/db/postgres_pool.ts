@@ -23,6 +23,18 @@ function connectionLost(error: unknown): boolean {
 }
 
 /**
+ * Statement texts that a connection keeps prepared, by the name it prepares them under: the reads
+ * compiled once (precompiled.ts), the hottest ones. PostgreSQL then parses and
+ * plans each once per connection rather than on every run.
+ */
+const preparedNames = new Map<string, string>();
+
+/** Runs the statement of this text as a prepared one on every connection. */
+export function keepPrepared(text: string): void {
+  if (!preparedNames.has(text)) preparedNames.set(text, `vent_${preparedNames.size + 1}`);
+}
+
+/**
  * A client that gives up on its connection once a reply has not come in time or the connection
  * has gone: every later statement on it fails at once (a rollback behind a query that never
  * answers would otherwise wait out the time-out again), and the pool drops it when it is handed
@@ -34,7 +46,11 @@ class GuardedClient extends pg.Client {
   // pg's query has many overloads; Kysely calls only query(text, values), which returns a promise.
   override query(...args: unknown[]): never {
     if (this.lost !== undefined) return Promise.reject(this.lost) as never;
-    const result = (super.query as (...a: unknown[]) => unknown)(...args);
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 ? preparedNames.get(text) : undefined;
+    const result = (super.query as (...a: unknown[]) => unknown)(
+      ...(name === undefined ? args : [{ name, text, values }]),
+    );
     if (!(result instanceof Promise)) return result as never;
     return result.catch((error: unknown) => {
       if (!connectionLost(error)) throw error;

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { keepPrepared } from './postgres_pool.ts';
 
 const SENTINEL = '\u0000precompiled-parameter:';
 
@@ -14,6 +15,8 @@ export function precompile<DB, P extends Record<string, unknown>, R>(
   build: (param: Param<P>) => Compilable<R>,
 ): (params: P) => Promise<R[]> {
   const statement = precompiledStatement((param: Param<P>) => build(param).compile());
+  // On PostgreSQL each connection prepares it once.
+  keepPrepared(statement({} as P).sql);
   return async (params) => (await db.executeQuery<R>(statement(params))).rows;
 }
 

@@ -4,12 +4,14 @@ import type { RateLimitCount } from './memory_store.ts';
 
 /**
  * Rate-limit counts that the server processes on one port share through their primary process:
- * each worker sends the requests it counts in one turn of its event loop as one message, and the
- * primary, which holds every count (LocalCounts, flushed to PostgreSQL for other servers there),
- * answers each with its count in order. Every answer is exact
- * across the processes, as if one process had counted them all, at the cost of one exchange with
- * the primary per turn rather than a write to the database. Windows are fixed: the first request
- * after a window has ended starts the next one. Keys leave the server only as keyed hashes, flushed.
+ * each worker sends the requests it counts as one message, and the primary, which holds every
+ * count (LocalCounts, flushed to PostgreSQL for other servers there), answers each with its count
+ * in order. Every answer is exact across the processes, as if one process had counted them all,
+ * at the cost of an exchange with the primary rather than a write to the database. A worker keeps
+ * one message in flight: the requests it counts while waiting for an answer go together in the
+ * next, so under load one message may carry several turns' requests. Windows are fixed: the first
+ * request after a window has ended starts the next one. Keys leave the server only as keyed
+ * hashes, flushed.
  */
 
 interface CountMessage {
@@ -53,6 +55,8 @@ interface Pending {
 export class ProcessCounter {
   #queue: Pending[] = [];
   #scheduled = false;
+  /** Whether a message awaits its answer: the requests counted meanwhile wait for the next one. */
+  #inFlight = false;
   #nextBatch = 0;
   readonly #waiting = new Map<number, Map<string, Pending[]>>();
 
@@ -64,6 +68,9 @@ export class ProcessCounter {
       const byKey = this.#waiting.get(answer.batch!);
       if (byKey === undefined) return;
       this.#waiting.delete(answer.batch!);
+      this.#inFlight = false;
+      // What this turn counts joins what was counted while the answer was on its way.
+      if (this.#queue.length > 0) this.#schedule();
       [...byKey.values()].forEach((pendings, i) => {
         const [count, ttl] = answer.counts![i]!;
         const first = count - pendings.length;
@@ -75,14 +82,20 @@ export class ProcessCounter {
   increment(key: string, windowMs: number): Promise<RateLimitCount> {
     return new Promise<RateLimitCount>((resolve, reject) => {
       this.#queue.push({ key, windowMs, resolve, reject });
-      if (this.#scheduled) return;
-      this.#scheduled = true;
-      setImmediate(() => this.#send());
+      if (!this.#inFlight) this.#schedule();
     });
+  }
+
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#send());
   }
 
   #send(): void {
     this.#scheduled = false;
+    if (this.#inFlight || this.#queue.length === 0) return;
+    this.#inFlight = true;
     const byKey = new Map<string, Pending[]>();
     for (const pending of this.#queue) {
       const same = byKey.get(pending.key);
@@ -100,6 +113,8 @@ export class ProcessCounter {
     process.send!(message, undefined, undefined, (error: Error | null) => {
       if (error === null) return;
       this.#waiting.delete(batch);
+      this.#inFlight = false;
+      if (this.#queue.length > 0) this.#schedule();
       for (const pendings of byKey.values()) for (const pending of pendings) pending.reject(error);
     });
   }
