@@ -45,5 +45,14 @@ export async function firstLoadJourney(world: World): Promise<void> {
     await landsOn('/no/such/place', '/no/such/place', notFound);
     // Each page's last effects and the reachability answers land after hydration; let them.
     await page.waitForTimeout(500);
+
+    // Nothing takes the focus by itself when the feed loads (a focused button shows its ring).
+    await landsOn('/feed', '/feed', () => feed.emptyText.waitFor());
+    await page.waitForTimeout(500);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.tagName),
+      'BODY',
+      'the focus is on no element after the feed has loaded',
+    );
   });
 }

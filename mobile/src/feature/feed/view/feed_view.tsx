@@ -62,6 +62,18 @@ export function FeedView() {
   const insets = useSafeAreaInsets();
   const [composerOpen, setComposerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuMounted, setMenuMounted] = useState(false);
+  const menuButton = (
+    <Appbar.Action
+      icon="dots-vertical"
+      color={palette.muted}
+      onPress={() => {
+        setMenuMounted(true);
+        setMenuOpen(true);
+      }}
+      accessibilityLabel={MENU_LABEL}
+    />
+  );
 
   // Once per screen, also when development mode runs effects twice.
   const loadStarted = useRef(false);
@@ -102,30 +114,30 @@ export function FeedView() {
           onPress={refresh}
           accessibilityLabel={REFRESH_LABEL}
         />
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          contentStyle={styles.menu}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              color={palette.muted}
-              onPress={() => setMenuOpen(true)}
-              accessibilityLabel={MENU_LABEL}
-            />
-          }
-        >
-          <View role="menu" aria-label={MENU_LABEL}>
-            {MENU_ENTRIES.map((entry) => (
-              <Menu.Item
-                key={entry.value}
-                title={entry.title}
-                titleStyle={styles.logout}
-                onPress={() => void onMenuSelected(entry.value)}
-              />
-            ))}
-          </View>
-        </Menu>
+        {/* Paper's menu, mounted closed, hands the focus to its anchor in a browser (it does so
+            after every close), which would show a focus ring on the button at every load: the
+            menu is mounted at its first opening. */}
+        {menuMounted ? (
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            contentStyle={styles.menu}
+            anchor={menuButton}
+          >
+            <View role="menu" aria-label={MENU_LABEL}>
+              {MENU_ENTRIES.map((entry) => (
+                <Menu.Item
+                  key={entry.value}
+                  title={entry.title}
+                  titleStyle={styles.logout}
+                  onPress={() => void onMenuSelected(entry.value)}
+                />
+              ))}
+            </View>
+          </Menu>
+        ) : (
+          menuButton
+        )}
       </VentAppBar>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         {/* Unpadded, so the snack bar floats over its bottom alike on phones and in browsers. */}
