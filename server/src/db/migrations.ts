@@ -721,6 +721,28 @@ export const buildMigrations = ({ keyedTags }: MigrationContext): Record<string,
       });
     },
   },
+
+  // On PostgreSQL an update that changes no indexed column, and finds room in its row's page,
+  // writes no index entry (a heap-only tuple). With `upvotes` in the page index every upvote wrote
+  // a new entry in each of the posts' indexes, and the entries of the most upvoted posts, the
+  // newest, piled up in front of every page read until a vacuum came. There the page index leaves
+  // the count to the row, and the table's pages keep room for the updated rows; SQLite, which
+  // rewrites an index entry in place, keeps the count in the index and reads pages from it alone.
+  '0007_upvotes_off_page_index': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await atomically(db, async (trx) => {
+        await trx.schema
+          .createIndex('posts_city_page_next')
+          .on('posts')
+          .columns(['city_key', 'created_at desc', 'id desc', 'expires_at'])
+          .execute();
+        await trx.schema.dropIndex('posts_city_page').execute();
+        await sql`alter index posts_city_page_next rename to posts_city_page`.execute(trx);
+        await sql`alter table posts set (fillfactor = 80)`.execute(trx);
+      });
+    },
+  },
 });
 
 /** Brings the database to the latest schema; answers the names of the migrations it ran. */
