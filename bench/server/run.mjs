@@ -89,10 +89,23 @@ const cleanups = [];
 /** The process behind each server's base address, for its CPU time. */
 const pids = new Map();
 
+/** The process of each server started, to stop it. */
+const servers = new Map();
+
 async function start(name, argv, env, cores = args['server-cores']) {
   const { base, child } = await startServer(name, argv, { env, cwd: repo, work, children, cores });
   pids.set(base, child.pid);
+  servers.set(base, child);
   return base;
+}
+
+/** Stops a server started here and waits for it to end. */
+async function stop(base) {
+  const child = servers.get(base);
+  if (child === undefined || child.exitCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await ended;
 }
 
 function startVent(name, databaseUrl, env = {}, cores = args['server-cores']) {
@@ -419,11 +432,13 @@ function goal(entry, text, value, target, { atMost = false } = {}) {
 
 const row = (entry, side) => entry.rows.find((r) => r.side === side);
 
-async function createPostgresDatabase() {
+/** A new database on the PostgreSQL server; a copy of `template` (a URL, with no one on it) if given. */
+async function createPostgresDatabase(template) {
   const admin = new pg.Client({ connectionString: POSTGRES });
   await admin.connect();
   const name = `vent_bench_${crypto.randomBytes(6).toString('hex')}`;
-  await admin.query(`CREATE DATABASE ${name}`);
+  const from = template === undefined ? '' : ` TEMPLATE ${new URL(template).pathname.slice(1)}`;
+  await admin.query(`CREATE DATABASE ${name}${from}`);
   await admin.end();
   cleanups.push(async () => {
     const dropper = new pg.Client({ connectionString: POSTGRES });
@@ -436,15 +451,20 @@ async function createPostgresDatabase() {
   return url.toString();
 }
 
-/** Four processes on the given cores against one on one core, the feed mix. */
-async function processesCase(name, databaseUrl, database, readers, postIds) {
+/**
+ * Four processes on the given cores against one on one core, the feed mix: on one database, or
+ * (`oneUrl`) each side on its own copy of the same data, as two servers each alone on theirs.
+ */
+async function processesCase(name, databaseUrl, database, readers, postIds, oneUrl) {
   const many = await startVent(
     `${name}-${PROCESSES}`,
     databaseUrl,
     { VENT_PROCESSES: String(PROCESSES) },
     args['processes-cores'],
   );
-  const one = await startVent(`${name}-1`, databaseUrl, {}, args['server-cores']);
+  const one = await startVent(`${name}-1`, oneUrl ?? databaseUrl, {}, args['server-cores']);
+  // Each database counts its own readers' upvotes, so that every upvote stays a fresh one.
+  const oneDatabase = oneUrl === undefined ? database : `${database} (copy)`;
   const keys = listFile('readers', readers);
   const posts = listFile('posts', postIds);
   const options = { connections: CONNECTIONS * PROCESSES, cores: args['processes-wrk-cores'] };
@@ -457,7 +477,8 @@ async function processesCase(name, databaseUrl, database, readers, postIds) {
       },
       {
         name: 'one process',
-        run: (duration) => wrk([one], { mode: 'mix', keys, posts, database }, { ...options, duration }),
+        run: (duration) =>
+          wrk([one], { mode: 'mix', keys, posts, database: oneDatabase }, { ...options, duration }),
       },
     ],
   );
@@ -651,14 +672,21 @@ try {
 
   if (POSTGRES && (CASES.has('processes-postgres') || CASES.has('write-postgres'))) {
     const postgresUrl = await createPostgresDatabase();
-    const first = await startVent('vent-pg', postgresUrl);
+    let first = await startVent('vent-pg', postgresUrl);
     const pgCallers = await seed(first);
     const pgPage = JSON.parse(
       await (await call(first, 'GET', FEED_PATH, { key: pgCallers.readers[0] })).text(),
     );
     const pgPostIds = pgPage.posts.map((post) => post._id);
-    if (CASES.has('processes-postgres'))
-      await processesCase('vent-pg', postgresUrl, 'postgres', pgCallers.readers, pgPostIds);
+    if (CASES.has('processes-postgres')) {
+      // A server carries its readers' flags from page to page only while it is the only one on its
+      // database, so each side gets a copy of the seeded data of its own; the seeding server stops
+      // for the copy (and comes back for the writes).
+      await stop(first);
+      const copyUrl = await createPostgresDatabase(postgresUrl);
+      await processesCase('vent-pg', postgresUrl, 'postgres', pgCallers.readers, pgPostIds, copyUrl);
+      if (CASES.has('write-postgres')) first = await startVent('vent-pg-writes', postgresUrl);
+    }
     if (CASES.has('write-postgres')) {
       const writers = listFile('writers', pgCallers.readers.slice(0, 50));
       const entry = await compare(

@@ -13,6 +13,7 @@ import { RefusedWordsFile } from './feature/moderation/refused_words.ts';
 import { SuspendedAuthors } from './feature/moderation/suspended_authors.ts';
 import { FeedCache, type Upvote } from './feature/posts/feed_cache.ts';
 import { watchFeedChanges } from './feature/posts/feed_changes.ts';
+import { watchServerBeats } from './db/server_beats.ts';
 import { PlaceNames } from './feature/posts/place_names.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
@@ -27,6 +28,9 @@ import { FailedAuthentications } from './plugins/failed_authentications.ts';
 import { installRateLimits } from './plugins/rate_limit.ts';
 import { MemoryRateLimitStore, type RateLimitStore } from './rate_limits/memory_store.ts';
 import { SharedCounter, SharedRateLimitStore } from './rate_limits/shared_store.ts';
+
+/** How often this server notes in the database that it runs, and looks for others. */
+const SERVER_BEAT_MS = 250;
 
 /** What the app is given beside its configuration. */
 export interface AppParts {
@@ -47,6 +51,12 @@ export interface AppParts {
    * database.
    */
   feedCarryFlagsMs?: number;
+  /**
+   * This server's id on a PostgreSQL database that other servers may share (all its processes
+   * under one): its readers' flags are then carried only while no other server runs there
+   * (server_beats.ts), since their upvotes do not reach this one.
+   */
+  serverId?: string;
   /**
    * Passes this instance's upvotes to the other processes of the server and hands theirs to
    * `apply` (processes.ts), so that every process's cached pages hold every upvote.
@@ -123,11 +133,13 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
   });
   let stopPurge: (() => Promise<void>) | undefined;
   let stopFeedChanges: (() => void) | undefined;
+  let stopBeats: (() => void) | undefined;
   // Half the pool for groups of new posts leaves the rest to reads and upvotes.
   const postWriter = new PostWriter(store.db, { concurrency: Math.floor(store.poolSize / 2) });
   const upvoteWriter = new UpvoteWriter(store);
   app.addHook('onClose', async () => {
     stopFeedChanges?.();
+    stopBeats?.();
     await stopPurge?.();
     await Promise.all([postWriter.drain(), upvoteWriter.drain()]);
     await store.close();
@@ -159,8 +171,22 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
   await installRateLimits(app, rateLimitStore);
 
   const relay: { send?: (upvote: Upvote) => void } = {};
+  const carryFlagsMs = parts.feedCarryFlagsMs ?? 0;
+  let carryFrom: (() => number | undefined) | undefined;
+  if (parts.serverId !== undefined && carryFlagsMs > 0 && config.feedCacheMs > 0) {
+    const beats = watchServerBeats(store.db, parts.serverId, {
+      intervalMs: SERVER_BEAT_MS,
+      onError: (error) => app.log.warn({ err: error }, 'noting this server in the database failed'),
+      now,
+    });
+    stopBeats = beats.stop;
+    carryFrom = beats.aloneSince;
+    // The other servers see this one before it takes a request.
+    await beats.ready;
+  }
   const feedCache = new FeedCache(config.feedCacheMs, {
-    carryFlagsMs: parts.feedCarryFlagsMs ?? 0,
+    carryFlagsMs,
+    ...(carryFrom === undefined ? {} : { carryFrom }),
     onUpvoted: (upvote) => relay.send?.(upvote),
   });
   relay.send = parts.upvoteRelay?.((upvote) => feedCache.upvotedElsewhere(upvote));

@@ -11,6 +11,7 @@ import { SharedRateLimitStore } from './rate_limits/shared_store.ts';
 import {
   freePort,
   processIndex,
+  serverId,
   relayUpvotes,
   reportListening,
   superviseWorkers,
@@ -132,9 +133,11 @@ const app = await buildApp(
     ...(rateLimitStore === undefined ? {} : { rateLimitStore }),
     // A new post through one process drops the others' cached pages of its city within 100 ms.
     feedChangesMs: several ? FEED_CHANGES_MS : 0,
-    // The processes on one SQLite file see every upvote given on it (each other's through the
-    // relay), so their readers' flags hold from one page to the next of the same posts.
-    feedCarryFlagsMs: config.databaseKind === 'sqlite' ? CARRY_FLAGS_MS : 0,
+    // A server's processes see every upvote it takes (each other's through the relay), so their
+    // readers' flags hold from one page to the next of the same posts: on SQLite, whose file is
+    // this server's alone, always; on PostgreSQL while no other server runs on the database.
+    feedCarryFlagsMs: CARRY_FLAGS_MS,
+    ...(config.databaseKind === 'postgres' ? { serverId: serverId() } : {}),
     ...(several ? { upvoteRelay } : {}),
   },
 ).catch(async (error: unknown) => {

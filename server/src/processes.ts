@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import os from 'node:os';
 import type { Logger } from 'pino';
+import { newServerId } from './db/server_beats.ts';
 
 /**
  * Whether this Node can give each server process a listening socket of its own on one port
@@ -32,6 +33,16 @@ export function reportListening(): void {
 /** This worker's place among the server processes (a replacement takes the place of the one it replaces); 0 alone. */
 export function processIndex(): number {
   return cluster.isWorker ? Number(process.env.VENT_PROCESS_INDEX ?? 0) : 0;
+}
+
+const ownServerId = newServerId();
+
+/**
+ * The id of this server on its database, the same in all its processes: the primary's, handed
+ * to its workers; a process alone makes its own.
+ */
+export function serverId(): string {
+  return (cluster.isWorker ? process.env.VENT_SERVER_ID : undefined) || ownServerId;
 }
 
 /** VENT_PROCESSES as a count: `auto` is the cores this process may run on. */
@@ -83,7 +94,11 @@ export function superviseWorkers({ count, port, log, drainMs = 10_000 }: Supervi
     const live = new Set<Worker>();
 
     const fork = (index: number) => {
-      const worker = cluster.fork({ PORT: String(port), VENT_PROCESS_INDEX: String(index) });
+      const worker = cluster.fork({
+        PORT: String(port),
+        VENT_PROCESS_INDEX: String(index),
+        VENT_SERVER_ID: serverId(),
+      });
       live.add(worker);
       indexOf.set(worker, index);
       worker.on('message', (message: unknown) => {

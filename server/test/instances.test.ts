@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { type AppParts, buildApp } from '../src/app.ts';
 import { openStore } from '../src/db/database.ts';
 import {
   Api,
@@ -22,6 +22,7 @@ async function instances(
   database: 'sqlite' | 'postgres',
   count: number,
   { now, ...options }: TestAppOptions = {},
+  parts: (i: number) => Partial<AppParts> = () => ({}),
 ) {
   const testDatabase = await createTestDatabase(database);
   const apps: FastifyInstance[] = [];
@@ -30,6 +31,7 @@ async function instances(
     const app = await buildApp(testConfig({ ...options, databaseUrl: testDatabase.url }), {
       store: await openStore(testDatabase.url, { secret: TEST_SECRET }),
       now,
+      ...parts(i),
     });
     apps.push(app);
     bases.push(await app.listen({ port: 0, host: '127.0.0.1' }));
@@ -85,14 +87,21 @@ forEachDatabase((database) => {
 
   test("a caller's upvote through another instance shows in their flags within the cache's lifetime", async () => {
     const clock = new TestClock();
-    const { apis, close } = await instances(database, 2, { now: clock.now, feedCacheMs: 1000 });
+    // On PostgreSQL each instance is a server of its own that carries its readers' flags from
+    // page to page while it is the only one on the database, as the server does.
+    const { apis, close } = await instances(database, 2, { now: clock.now, feedCacheMs: 1000 }, (i) =>
+      database === 'postgres' ? { feedCarryFlagsMs: 60_000, serverId: `server-${i}` } : {},
+    );
     try {
       const reader = await apis[0]!.signUp({ city: 'Aarhus' });
+      const neighbour = await apis[0]!.signUp({ city: 'Aarhus' });
       const post = await apis[0]!.post(reader.deviceKey, 'Cycle lane blocked', 'Aarhus');
       // The first instance remembers the reader's reply on its cached page.
       assert.equal((await apis[0]!.feed(reader.deviceKey, 'Aarhus'))[0]?.hasUpvoted, false);
       assert.equal((await apis[1]!.upvote(reader.deviceKey, post._id)).statusCode, 200);
       clock.advance(1000);
+      // Someone else's request reads the page again, of the same posts, before the reader's.
+      assert.equal((await apis[0]!.feed(neighbour.deviceKey, 'Aarhus'))[0]?.upvotes, 1);
       const [listed] = await apis[0]!.feed(reader.deviceKey, 'Aarhus');
       assert.deepEqual([listed?.upvotes, listed?.hasUpvoted], [1, true]);
     } finally {

@@ -743,6 +743,18 @@ export const buildMigrations = ({ keyedTags }: MigrationContext): Record<string,
       });
     },
   },
+
+  // Each server on a PostgreSQL database (all the processes of one under one id) notes here every
+  // fraction of a second that it is running (server_beats.ts), so that a server can tell whether
+  // it is the only one taking upvotes there. The rows name no one: unlogged, like the counts.
+  '0008_server_beats': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`create unlogged table server_beats (id text primary key, beat_at bigint not null)`.execute(
+        db,
+      );
+    },
+  },
 });
 
 /** Brings the database to the latest schema; answers the names of the migrations it ran. */

@@ -105,6 +105,12 @@ export interface OperatorActionTable {
   until: number | null;
 }
 
+/** PostgreSQL only: a server on the database, and when it last said it was running (server_beats.ts). */
+export interface ServerBeatTable {
+  id: string;
+  beat_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   device_keys: DeviceKeyTable;
@@ -114,6 +120,7 @@ export interface Database {
   rate_limits: RateLimitTable;
   suspensions: SuspensionTable;
   operator_actions: OperatorActionTable;
+  server_beats: ServerBeatTable;
 }
 
 export type AccountRow = Selectable<AccountTable>;

@@ -14,6 +14,8 @@ interface Window {
   unflushed: number;
   flushed: number;
   windowMs: number;
+  /** The key as the database stores it, made at the window's first flush. */
+  hashed?: string;
 }
 
 const CLEAN_UP_EVERY_MS = 60_000;
@@ -72,7 +74,8 @@ export class LocalCounts {
       const part = due.slice(i, i + MAX_KEYS);
       const byHash = new Map<string, { window: Window; sent: number }>();
       const keys = part.map(([key, window]) => {
-        const hashed = hashKey(key);
+        // A keyed hash for each key once a window rather than at every flush.
+        const hashed = (window.hashed ??= hashKey(key));
         byHash.set(hashed, { window, sent: window.unflushed });
         const sent = { key: hashed, count: window.unflushed, windowEnds: window.ends };
         window.unflushed = 0;

@@ -273,8 +273,32 @@ test('requests for a page being read wait for that one read; each needs only its
   const posts = [post(), post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', upvotes: 0 })];
   const flagsOf = (reply: Buffer) =>
     (JSON.parse(String(reply)) as { posts: { hasUpvoted: boolean }[] }).posts.map((p) => p.hasUpvoted);
-  for (const carryFlagsMs of [0, 60_000]) {
-    const cache = new FeedCache(1000, { carryFlagsMs });
+  // Whether the flags read at `now` may pass to the next page: by the time allowed, and (where
+  // other servers may take upvotes) by since when this one has been the only one.
+  const cases: {
+    name: string;
+    carryFlagsMs: number;
+    carryFrom?: () => number | undefined;
+    carried: boolean;
+  }[] = [
+    { name: 'not carried', carryFlagsMs: 0, carried: false },
+    { name: 'carried for a minute', carryFlagsMs: 60_000, carried: true },
+    { name: 'another server may run', carryFlagsMs: 60_000, carryFrom: () => undefined, carried: false },
+    {
+      name: 'alone only since the flags were read',
+      carryFlagsMs: 60_000,
+      carryFrom: () => now + 1,
+      carried: false,
+    },
+    {
+      name: 'alone since before the flags were read',
+      carryFlagsMs: 60_000,
+      carryFrom: () => now,
+      carried: true,
+    },
+  ];
+  for (const { name, carryFlagsMs, carryFrom, carried } of cases) {
+    const cache = new FeedCache(1000, { carryFlagsMs, ...(carryFrom === undefined ? {} : { carryFrom }) });
     // Each reader is told apart by name; the loads stand in for the repository's.
     const reads: string[] = [];
     const loads = (reader: string, upvoted: string[]) => ({
@@ -312,11 +336,7 @@ test('requests for a page being read wait for that one read; each needs only its
       [false, false],
       [true, false],
     ]);
-    assert.deepEqual(
-      reads.sort(),
-      carryFlagsMs > 0 ? ['page for you'] : ['flags of them', 'page for you'],
-      `carrying for ${carryFlagsMs} ms`,
-    );
+    assert.deepEqual(reads.sort(), carried ? ['page for you'] : ['flags of them', 'page for you'], name);
   }
 });
 

@@ -360,10 +360,16 @@ export interface FeedCacheOptions {
   limits?: RememberLimits;
   /**
    * How long a reader's flags may be carried from one page to the next of the same posts; 0
-   * carries none. Only where this instance sees every upvote (one process on its database): an
-   * upvote through another would not reach the flags carried here.
+   * carries none. Only while this instance sees every upvote (itself and the processes that relay
+   * theirs to it): an upvote through another would not reach the flags carried here.
    */
   carryFlagsMs?: number;
+  /**
+   * The earliest time at which flags read may be carried now, where upvotes may also come through
+   * other servers on the database: undefined while one may (see server_beats.ts). Unset, flags
+   * are carried for `carryFlagsMs` alone.
+   */
+  carryFrom?: () => number | undefined;
   /** Told of every upvote through this instance (to pass it to the other processes of the server). */
   onUpvoted?: (upvote: Upvote) => void;
 }
@@ -392,6 +398,7 @@ export class FeedCache {
   readonly #flights = new Map<string, Flight>();
   readonly #lifetimeMs: number;
   readonly #carryFlagsMs: number;
+  readonly #carryFrom: (() => number | undefined) | undefined;
   readonly #onUpvoted: ((upvote: Upvote) => void) | undefined;
   readonly #budget: Budget;
   readonly #fragments = new Fragments();
@@ -399,6 +406,7 @@ export class FeedCache {
   constructor(lifetimeMs: number, options: FeedCacheOptions = {}) {
     this.#lifetimeMs = lifetimeMs;
     this.#carryFlagsMs = options.carryFlagsMs ?? 0;
+    this.#carryFrom = options.carryFrom;
     this.#onUpvoted = options.onUpvoted;
     this.#budget = new Budget(options.limits ?? REMEMBER_LIMITS);
   }
@@ -521,8 +529,8 @@ export class FeedCache {
     const key = `${cityKey}\n${page}`;
     const previous = this.#pages.get(key) ?? this.#expired.get(key);
     if (previous !== undefined) {
-      if (this.#carryFlagsMs > 0 && entry.samePosts(previous.posts))
-        entry.carry(previous, now - this.#carryFlagsMs);
+      const since = this.#carrySince(now);
+      if (since !== undefined && entry.samePosts(previous.posts)) entry.carry(previous, since);
       this.#drop(key, previous);
     }
     if (this.#pages.size >= MAX_PAGES) {
@@ -569,6 +577,14 @@ export class FeedCache {
     for (const [key, entry] of this.#expired) if (key.startsWith(prefix)) this.#drop(key, entry);
     // Requests from now on read the city anew rather than wait for a read from before the post.
     for (const key of this.#flights.keys()) if (key.startsWith(prefix)) this.#flights.delete(key);
+  }
+
+  /** How old the flags carried to a page read now may be (their read's time); undefined for none. */
+  #carrySince(now: number): number | undefined {
+    if (this.#carryFlagsMs <= 0) return undefined;
+    if (this.#carryFrom === undefined) return now - this.#carryFlagsMs;
+    const from = this.#carryFrom();
+    return from === undefined ? undefined : Math.max(from, now - this.#carryFlagsMs);
   }
 
   /** Keeps a page past its time for its readers' flags, when they may be carried. */
