@@ -488,6 +488,13 @@ async function processesCase(name, databaseUrl, database, readers, postIds, oneU
     row(entry, `${PROCESSES} processes`)['req/s (median)'] / row(entry, 'one process')['req/s (median)'],
     3.2,
   );
+  // Each round's two sides ran one after the other, under much the same load from the rest of the
+  // machine: their ratios show how far the medians' ratio moves with it.
+  const perRound = (side) => row(entry, side)['req/s per round'].split(' / ').map(Number);
+  const manyRounds = perRound(`${PROCESSES} processes`);
+  const oneRounds = perRound('one process');
+  entry.roundRatios = manyRounds.map((rps, i) => Number((rps / oneRounds[i]).toFixed(2)));
+  console.log(`${PROCESSES} processes / one, round by round: ${entry.roundRatios.join(' / ')}`);
   return many;
 }
 

@@ -48,7 +48,7 @@ export interface AppParts {
   /**
    * How long a reader's flags may pass from a cached page to the next one of the same posts
    * without a read; 0 (the default) never. Only for a process that sees every upvote given on its
-   * database.
+   * database, or (`serverId`) while it does.
    */
   feedCarryFlagsMs?: number;
   /**

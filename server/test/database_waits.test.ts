@@ -88,15 +88,22 @@ forEachDatabase((database) => {
 
   // Once the lock is gone the server is well again by itself. A connection the client gave up on
   // (its reply later than the margin past the statement time-out, as on a loaded machine) is
-  // replaced first, so readiness may take a moment to come back.
+  // replaced first, so readiness, and a free connection within the pool's short time-out, may
+  // take a moment to come back.
   const assertAllWell = async () => {
     const recoveredBy = performance.now() + RECOVERY_MS;
-    while ((await send('GET', '/api/ready')).status !== 200 && performance.now() < recoveredBy) {
+    let statuses: number[] = [];
+    for (;;) {
+      statuses = [
+        (await send('GET', '/api/ready')).status,
+        (await feed()).status,
+        (await write()).status,
+        (await register()).status,
+      ];
+      if (statuses.join() === '200,200,201,201' || performance.now() >= recoveredBy) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    assert.equal((await feed()).status, 200);
-    assert.equal((await write()).status, 201);
-    assert.equal((await register()).status, 201);
+    assert.deepEqual(statuses, [200, 200, 201, 201], 'ready, a feed, a post and a registration');
     const ready = await send('GET', '/api/ready');
     assert.deepEqual([ready.status, ready.body], [200, { status: 'ready' }]);
   };
