@@ -565,6 +565,13 @@ test('the tags: a sealed author per post, a voter tag per account and post, both
     aes(voterKey, other),
   ]);
   assert.notEqual(tags.voter(id, post), tags.voter(id, other));
+  // Pages read again and again (kept ciphers and decoded ids) give the same tags every time.
+  const page = Array.from({ length: 50 }, () => newPostId());
+  for (const ids of [page, page.slice(7, 30), [...page].reverse(), page])
+    assert.deepEqual(
+      tags.voters(id, ids),
+      ids.map((postId) => aes(voterKey, postId)),
+    );
   const seals = [tags.sealAuthor(id, post), tags.sealAuthor(id, post)];
   assert.notEqual(seals[0], seals[1], 'a random nonce each time');
   assert.deepEqual(

@@ -9,6 +9,15 @@ const POST_ID_BYTES = 16;
 
 /** Voter keys kept in memory, by account id: the feed needs one whenever a reader's flags are read. */
 const KEPT_VOTER_KEYS = 10_000;
+/** Post ids kept decoded, for the voter tags of the pages read again and again. */
+const KEPT_POST_BLOCKS = 20_000;
+
+/** A reader's voter key, and a cipher under it that every page's tags go through. */
+interface VoterKey {
+  key: Buffer;
+  /** AES-256 in ECB mode, no padding, never finished: each block is encrypted alone. */
+  cipher: crypto.Cipher;
+}
 
 /**
  * What posts, upvotes, suspensions and shared rate limits carry instead of account ids, all
@@ -27,7 +36,9 @@ export class KeyedTags {
   readonly #key: Buffer;
   readonly #sealKey: Buffer;
   readonly #escrowKey: Buffer;
-  readonly #voterKeys = new Map<string, Buffer>();
+  readonly #voterKeys = new Map<string, VoterKey>();
+  /** A post id's 16 bytes, or null for an id of another form. */
+  readonly #postBlocks = new Map<string, Buffer | null>();
 
   constructor(secret: string) {
     if (secret.length < SECRET_MIN_LENGTH)
@@ -54,13 +65,10 @@ export class KeyedTags {
 
   /** The tags of the account's upvotes of these posts, in their order. */
   voters(accountId: string, postIds: readonly string[]): string[] {
-    const key = this.#voterKey(accountId);
-    const blocks = postIds.map((id) => {
-      const bytes = Buffer.from(id, 'base64url');
-      return bytes.length === POST_ID_BYTES && bytes.toString('base64url') === id ? bytes : null;
-    });
+    const { key, cipher } = this.#voterKey(accountId);
+    const blocks = postIds.map((id) => this.#postBlock(id));
     const whole = blocks.filter((block) => block !== null);
-    const cipher = crypto.createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
+    // ECB encrypts each whole block on its own, so one cipher serves every call.
     const encrypted = cipher.update(Buffer.concat(whole));
     let next = 0;
     // An id of another form (none is written so) gets an HMAC under the same key instead.
@@ -71,15 +79,29 @@ export class KeyedTags {
     });
   }
 
-  #voterKey(accountId: string): Buffer {
-    let key = this.#voterKeys.get(accountId);
-    if (key === undefined) {
-      key = this.#hmac(this.#key, `upvote-key\0${accountId}`);
+  #postBlock(id: string): Buffer | null {
+    let block = this.#postBlocks.get(id);
+    if (block === undefined) {
+      const bytes = Buffer.from(id, 'base64url');
+      block = bytes.length === POST_ID_BYTES && bytes.toString('base64url') === id ? bytes : null;
+      if (this.#postBlocks.size >= KEPT_POST_BLOCKS)
+        this.#postBlocks.delete(this.#postBlocks.keys().next().value as string);
+      this.#postBlocks.set(id, block);
+    }
+    return block;
+  }
+
+  #voterKey(accountId: string): VoterKey {
+    let voter = this.#voterKeys.get(accountId);
+    if (voter === undefined) {
+      const key = this.#hmac(this.#key, `upvote-key\0${accountId}`);
+      const cipher = crypto.createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
+      voter = { key, cipher };
       if (this.#voterKeys.size >= KEPT_VOTER_KEYS)
         this.#voterKeys.delete(this.#voterKeys.keys().next().value as string);
-      this.#voterKeys.set(accountId, key);
+      this.#voterKeys.set(accountId, voter);
     }
-    return key;
+    return voter;
   }
 
   /** The key of the account's suspension; nothing else carries it. */
