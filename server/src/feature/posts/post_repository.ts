@@ -27,7 +27,10 @@ export function newPostId(): string {
 }
 
 /** The ids of the posts whose upvotes of these tags exist. */
-type FlagsQuery = (params: Record<string, string>) => Promise<{ post_id: string }[]>;
+type FlagsQuery = (params: Record<string, string>) => Promise<{ post_id: string; voter_tag: string }[]>;
+
+/** Readers whose flags one statement reads together (a tag per reader and post). */
+export const FLAGS_READERS_AT_ONCE = 8;
 
 /** Posts read at once while leaving out a suspended author's: a page and then some. */
 const WITHHOLDING_BATCH = 200;
@@ -78,7 +81,7 @@ export function feedQueries(db: Kysely<Database>) {
       query = precompile(db, (param: Param<Record<string, string>>) =>
         db
           .selectFrom('upvotes')
-          .select('post_id')
+          .select(['post_id', 'voter_tag'])
           .where(
             'voter_tag',
             'in',
@@ -110,6 +113,40 @@ export function feedQueries(db: Kysely<Database>) {
     }
     return kept.slice(offset, offset + limit);
   };
+
+  async function upvotedAmongFor(
+    readers: readonly ((postIds: string[]) => string[])[],
+    posts: readonly { id: string }[],
+  ): Promise<Set<string>[]> {
+    const sets = readers.map(() => new Set<string>());
+    if (posts.length === 0) return sets;
+    const ids = posts.map((post) => post.id);
+    const reads: Promise<void>[] = [];
+    for (let from = 0; from < readers.length; from += FLAGS_READERS_AT_ONCE) {
+      const params: Record<string, string> = {};
+      // A reader asked for twice has the same tags twice: each tag names every place it came from.
+      const readersOf = new Map<string, number[]>();
+      let n = 0;
+      for (let r = from; r < Math.min(readers.length, from + FLAGS_READERS_AT_ONCE); r++)
+        for (const tag of readers[r]!(ids)) {
+          const places = readersOf.get(tag);
+          if (places !== undefined) {
+            places.push(r);
+            continue;
+          }
+          readersOf.set(tag, [r]);
+          params[`tag${n++}`] = tag;
+        }
+      reads.push(
+        flagsAmong(n)(params).then((rows) => {
+          for (const row of rows)
+            for (const r of readersOf.get(row.voter_tag) ?? []) sets[r]!.add(row.post_id);
+        }),
+      );
+    }
+    await Promise.all(reads);
+    return sets;
+  }
 
   return {
     /**
@@ -156,12 +193,14 @@ export function feedQueries(db: Kysely<Database>) {
       voterTags: (postIds: string[]) => string[],
       posts: readonly { id: string }[],
     ): Promise<Set<string>> => {
-      if (posts.length === 0) return new Set();
-      const params: Record<string, string> = {};
-      voterTags(posts.map((post) => post.id)).forEach((tag, i) => (params[`tag${i}`] = tag));
-      const rows = await flagsAmong(posts.length)(params);
-      return new Set(rows.map((row) => row.post_id));
+      const [upvoted] = await upvotedAmongFor([voterTags], posts);
+      return upvoted!;
     },
+    /**
+     * As `upvotedAmong`, for several readers of the same posts (each given by their voter tags),
+     * in one statement for up to FLAGS_READERS_AT_ONCE of them: a tag names one reader and post.
+     */
+    upvotedAmongFor,
   };
 }
 

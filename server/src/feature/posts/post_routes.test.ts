@@ -209,33 +209,44 @@ forEachDatabase((database) => {
 
   test('requests for a page that left the cache share one read of it, each with their own flags', async () => {
     const author = await t.api.signUp({ city: 'Lagos' });
-    const voter = await t.api.signUp({ city: 'Lagos' });
     const first = await t.api.post(author.deviceKey, 'first', 'Lagos');
     clock.advance(1);
-    await t.api.post(author.deviceKey, 'second', 'Lagos');
-    assert.equal((await t.api.upvote(voter.deviceKey, first._id)).statusCode, 200);
+    const second = await t.api.post(author.deviceKey, 'second', 'Lagos');
+    // More voters than one flags statement takes, each with upvotes of their own.
+    const voters = await Promise.all(Array.from({ length: 11 }, () => t.api.signUp({ city: 'Lagos' })));
+    const upvotedBy = voters.map((_, i) => [i % 2 === 0, i % 3 === 0]);
+    for (const [i, voter] of voters.entries()) {
+      if (upvotedBy[i]![0]) assert.equal((await t.api.upvote(voter.deviceKey, second._id)).statusCode, 200);
+      if (upvotedBy[i]![1]) assert.equal((await t.api.upvote(voter.deviceKey, first._id)).statusCode, 200);
+    }
     clock.advance(60_000);
 
     const db = t.store.db;
     const executeQuery = db.executeQuery.bind(db);
     let pageReads = 0;
+    let flagReads = 0;
     db.executeQuery = ((query: Parameters<typeof executeQuery>[0]) => {
       if ('sql' in query && /from "posts" where "posts"."city_key" = /.test(query.sql)) pageReads++;
+      if ('sql' in query && /from "upvotes" where "voter_tag" in/.test(query.sql)) flagReads++;
       return executeQuery(query);
     }) as typeof db.executeQuery;
     try {
-      const readers = [...Array(8).fill(author), voter, voter];
+      // The author first (the page's read carries their flags), then every voter, one of them twice.
+      const readers = [...Array(8).fill(author), ...voters, voters[4]!];
       const pages = await Promise.all(readers.map((reader) => t.api.feed(reader.deviceKey, 'Lagos')));
       assert.equal(pageReads, 1);
-      pages.forEach((posts, i) =>
+      assert.ok(flagReads < voters.length, `${flagReads} flags statements for ${voters.length} voters`);
+      pages.forEach((posts, i) => {
+        const v = voters.indexOf(readers[i]!);
         assert.deepEqual(
           posts.map((post) => [post.content, post.hasUpvoted]),
           [
-            ['second', false],
-            ['first', readers[i] === voter],
+            ['second', v >= 0 && upvotedBy[v]![0]!],
+            ['first', v >= 0 && upvotedBy[v]![1]!],
           ],
-        ),
-      );
+          `reader ${i}`,
+        );
+      });
     } finally {
       db.executeQuery = executeQuery;
     }

@@ -8,7 +8,7 @@ import type { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLengthWithin, hasNul, hasUnpairedSurrogate, matchKey, trimText } from '../../text.ts';
-import type { FeedCache, FeedLoaders } from './feed_cache.ts';
+import type { FeedCache, FeedLoaders, PagePost } from './feed_cache.ts';
 import type { PlaceNames } from './place_names.ts';
 import { postReply, postSchema } from './post.ts';
 import { feedQueries } from './post_repository.ts';
@@ -31,6 +31,12 @@ const authorizationHeader = {
   type: 'object',
   properties: { authorization: { type: 'string' } },
 } as const;
+
+/** A request waiting for its reader's flags. */
+interface FlagsWaiter {
+  resolve: (upvoted: Set<string>) => void;
+  reject: (error: unknown) => void;
+}
 
 /**
  * What a feed request may carry. The reply, {"posts": [post objects]}, is assembled by the feed
@@ -103,12 +109,36 @@ export function registerPostRoutes(
   const feed = feedQueries(db);
   // A reader's voter tags, one per post (the page's in one call).
   const voterTags = (readerId: string) => (postIds: string[]) => keyedTags.voters(readerId, postIds);
+  // The flags asked for in one turn for the same posts (the requests that waited for one page's
+  // read) are read together, in one statement for several readers.
+  const flagBatches = new Map<readonly PagePost[], Map<string, FlagsWaiter[]>>();
+  const upvotedAmong = (readerId: string, posts: readonly PagePost[]) =>
+    new Promise<Set<string>>((resolve, reject) => {
+      let batch = flagBatches.get(posts);
+      if (batch === undefined) {
+        const readers = new Map<string, FlagsWaiter[]>();
+        flagBatches.set(posts, (batch = readers));
+        queueMicrotask(() => {
+          flagBatches.delete(posts);
+          const ids = [...readers.keys()];
+          feed.upvotedAmongFor(ids.map(voterTags), posts).then(
+            (sets) => ids.forEach((id, i) => readers.get(id)!.forEach((waiter) => waiter.resolve(sets[i]!))),
+            (error: unknown) => {
+              for (const waiters of readers.values()) for (const waiter of waiters) waiter.reject(error);
+            },
+          );
+        });
+      }
+      const waiters = batch.get(readerId);
+      if (waiters === undefined) batch.set(readerId, [{ resolve, reject }]);
+      else waiters.push({ resolve, reject });
+    });
   const loaders: FeedLoaders = {
     page: async (cityKey, page, at, known, readerId) => {
       const posts = await feed.page(cityKey, page, PAGE_SIZE, at, known, await suspendedAuthors.at(at));
       return { posts, upvoted: await feed.upvotedAmong(voterTags(readerId), posts) };
     },
-    upvotedAmong: (readerId, posts) => feed.upvotedAmong(voterTags(readerId), posts),
+    upvotedAmong,
   };
 
   app.get<{ Querystring: FeedQuery }>(
