@@ -411,7 +411,9 @@ async function compare(name, sides, { warmup = true } = {}) {
     errors: runs[i].reduce((sum, r) => sum + r.errors, 0),
   }));
   console.table(rows);
-  const entry = { case: name, rows, goals: [] };
+  // Each side's req/s round by round, unrounded, for ratios taken round by round.
+  const rps = Object.fromEntries(sides.map((side, i) => [side.name, runs[i].map((r) => r.rps)]));
+  const entry = { case: name, rows, goals: [], rps };
   report.push(entry);
   return entry;
 }
@@ -490,9 +492,8 @@ async function processesCase(name, databaseUrl, database, readers, postIds, oneU
   );
   // Each round's two sides ran one after the other, under much the same load from the rest of the
   // machine: their ratios show how far the medians' ratio moves with it.
-  const perRound = (side) => row(entry, side)['req/s per round'].split(' / ').map(Number);
-  const manyRounds = perRound(`${PROCESSES} processes`);
-  const oneRounds = perRound('one process');
+  const manyRounds = entry.rps[`${PROCESSES} processes`];
+  const oneRounds = entry.rps['one process'];
   entry.roundRatios = manyRounds.map((rps, i) => Number((rps / oneRounds[i]).toFixed(2)));
   console.log(`${PROCESSES} processes / one, round by round: ${entry.roundRatios.join(' / ')}`);
   return many;
