@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { BODY_LIMIT } from '../src/config.ts';
-import { type AuthReply, createTestApp, type TestApp } from './helpers.ts';
+import { type AuthReply, createTestApp, LogCapture, type TestApp } from './helpers.ts';
 
 // Transport behaviour over a real socket; it does not depend on the database.
 describe('over a real socket', () => {
@@ -76,6 +76,66 @@ describe('over a real socket', () => {
       assert.match(response.headers.get('strict-transport-security') ?? '', /max-age=/);
       assert.equal(response.headers.get('x-frame-options'), 'SAMEORIGIN');
       assert.ok(response.headers.get('content-security-policy'));
+    }
+  });
+
+  test("a cached page's reply with a flag set has the head, length and log line of one without", async () => {
+    const log = new LogCapture();
+    const own = await createTestApp('sqlite', {
+      webOrigins: [origin],
+      logLevel: 'info',
+      logStream: log,
+      feedCacheMs: 60_000,
+    });
+    try {
+      const at = await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const author = await own.api.signUp({ city: 'Nantes' });
+      const voter = await own.api.signUp({ city: 'Nantes' });
+      const posts = [];
+      for (const text of ['tram stuck', 'bridge closed', 'market moved'])
+        posts.push(await own.api.post(author.deviceKey, text, 'Nantes'));
+      assert.equal((await own.api.upvote(voter.deviceKey, posts[1]!._id)).statusCode, 200);
+      const read = async (key: string) => {
+        const response = await fetch(`${at}/api/posts?city=Nantes`, {
+          headers: { authorization: `Bearer ${key}`, origin },
+        });
+        const body = Buffer.from(await response.arrayBuffer());
+        return {
+          response,
+          body,
+          flags: (JSON.parse(body.toString('utf8')) as { posts: { hasUpvoted: boolean }[] }).posts.map(
+            (p) => p.hasUpvoted,
+          ),
+        };
+      };
+      // The author's reply is the page's own bytes; the voter's is cut around their flag.
+      const whole = await read(author.deviceKey);
+      const cut = await read(voter.deviceKey);
+      assert.deepEqual(
+        [whole.flags, cut.flags],
+        [
+          [false, false, false],
+          [false, true, false],
+        ],
+      );
+      const head = ({ response }: typeof whole) =>
+        [...response.headers].filter(
+          ([name]) => !['date', 'content-length', 'x-ratelimit-reset'].includes(name),
+        );
+      assert.deepEqual(head(cut), head(whole));
+      assert.equal(cut.response.headers.get('access-control-allow-origin'), origin);
+      assert.equal(cut.response.headers.get('x-content-type-options'), 'nosniff');
+      for (const { response, body } of [whole, cut])
+        assert.equal(Number(response.headers.get('content-length')), body.length);
+      const completed = log.lines
+        .map((line) => JSON.parse(line) as { msg?: string; url?: string; statusCode?: number })
+        .filter((line) => line.msg === 'request completed' && line.url?.startsWith('/api/posts?'));
+      assert.deepEqual(
+        completed.map((line) => line.statusCode),
+        [200, 200],
+      );
+    } finally {
+      await own.close();
     }
   });
 

@@ -12,11 +12,15 @@ import {
   TestClock,
   testConfig,
 } from '../../../test/helpers.ts';
-import { FeedCache, FeedPage, type FeedPost, Fragments } from './feed_cache.ts';
+import { FeedCache, FeedPage, type FeedPost, type FeedReply, Fragments, replyBytes } from './feed_cache.ts';
 import { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { feedQueries } from './post_repository.ts';
 
 after(closeAdminPool);
+
+/** A reply's bytes as text, whether whole or in pieces. */
+const textOf = (reply: FeedReply | undefined) =>
+  reply === undefined ? 'none' : replyBytes(reply).toString('utf8');
 
 const post = (overrides: Partial<FeedPost> = {}): FeedPost => ({
   id: 'AAAAAAAAAAAAAAAAAAAAAA',
@@ -57,7 +61,7 @@ test('a cached page gives exactly the JSON of the post objects, whichever of the
     post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', city: '"Oslo"', upvotes: 0 }),
     post({ id: 'CCCCCCCCCCCCCCCCCCCCCC', content: 'ß'.repeat(300) }),
   ];
-  // Read for one reply (assembled with its flags), and cached (the body copied with flags set).
+  // Read for one reply (assembled with its flags), and cached (the body in pieces around the flags set).
   const cached = new FeedCache(1000).set('oslo', 1, 0, posts, Date.parse('2026-12-19T12:00:00.000Z'));
   for (const page of [new FeedPage(posts), cached])
     for (const upvoted of [
@@ -78,27 +82,26 @@ test('a cached page gives exactly the JSON of the post objects, whichever of the
           expiresAt: new Date(p.expires_at).toISOString(),
         })),
       };
-      assert.equal(page.body(new Set(upvoted)).toString('utf8'), JSON.stringify(expected), upvoted.join());
+      assert.equal(textOf(page.body(new Set(upvoted))), JSON.stringify(expected), upvoted.join());
     }
-  assert.equal(new FeedPage([]).body(new Set(['x'])).toString(), '{"posts":[]}');
+  assert.equal(textOf(new FeedPage([]).body(new Set(['x']))), '{"posts":[]}');
 });
 
 test("a page remembers each caller's reply while it is cached, within its limits, and never after it is dropped", () => {
   const now = Date.parse('2026-12-19T12:00:00.000Z');
   const none = new Set<string>();
   const mine = new Set(['AAAAAAAAAAAAAAAAAAAAAA']);
-  const cache = new FeedCache(1000, { limits: { callers: 3, bytes: 300 } });
+  const cache = new FeedCache(1000, { limits: { callers: 3 } });
   const page = cache.set('oslo', 1, cache.generation('oslo'), [post()], now);
-  const ownReply = page.replyWith('me', mine);
-  assert.match(ownReply.toString(), /"hasUpvoted":true/);
-  assert.equal(page.replyFor('me'), ownReply);
+  const ownReply = textOf(page.replyWith('me', mine));
+  assert.match(ownReply, /"hasUpvoted":true/);
+  assert.equal(textOf(page.replyFor('me')), ownReply);
   page.replyWith('me', none);
-  assert.equal(page.replyFor('me'), ownReply, 'the first answer stands while the page lives');
-  page.replyWith('you', mine);
-  assert.equal(page.replyFor('you'), undefined, 'over the byte limit for replies of their own');
+  assert.equal(textOf(page.replyFor('me')), ownReply, 'the first answer stands while the page lives');
   page.replyWith('you', none);
-  page.replyWith('third', none);
-  assert.match(String(page.replyFor('you')), /"hasUpvoted":false/);
+  page.replyWith('third', mine);
+  assert.match(textOf(page.replyFor('you')), /"hasUpvoted":false/);
+  assert.match(textOf(page.replyFor('third')), /"hasUpvoted":true/);
   page.replyWith('fourth', none);
   assert.equal(page.replyFor('fourth'), undefined, 'over the caller limit');
 
@@ -125,8 +128,8 @@ test("an upvote through this instance moves the post's count on the cached page,
   const cache = new FeedCache(1000);
   const posts = [post(), post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', upvotes: 0 })];
   const page = cache.set('oslo', 1, cache.generation('oslo'), posts, now);
-  const view = (reply: Buffer | undefined) =>
-    (JSON.parse(String(reply)) as { posts: { upvotes: number; hasUpvoted: boolean }[] }).posts.map((p) => [
+  const view = (reply: FeedReply | undefined) =>
+    (JSON.parse(textOf(reply)) as { posts: { upvotes: number; hasUpvoted: boolean }[] }).posts.map((p) => [
       p.upvotes,
       p.hasUpvoted,
     ]);
@@ -271,8 +274,8 @@ forEachDatabase((database) => {
 test('requests for a page being read wait for that one read; each needs only its own flags, unless carried', async () => {
   const now = Date.parse('2026-12-19T12:00:00.000Z');
   const posts = [post(), post({ id: 'BBBBBBBBBBBBBBBBBBBBBB', upvotes: 0 })];
-  const flagsOf = (reply: Buffer) =>
-    (JSON.parse(String(reply)) as { posts: { hasUpvoted: boolean }[] }).posts.map((p) => p.hasUpvoted);
+  const flagsOf = (reply: FeedReply) =>
+    (JSON.parse(textOf(reply)) as { posts: { hasUpvoted: boolean }[] }).posts.map((p) => p.hasUpvoted);
   // Whether the flags read at `now` may pass to the next page: by the time allowed, and (where
   // other servers may take upvotes) by since when this one has been the only one.
   const cases: {
@@ -361,8 +364,8 @@ test('a new post drops the read under way: a request after it waits for a read o
   cache.invalidate('oslo');
   const after = cache.reply('oslo', 1, 'you', now, loads('new'));
   release();
-  const text = (reply: Buffer) =>
-    (JSON.parse(String(reply)) as { posts: { content: string }[] }).posts[0]!.content;
+  const text = (reply: FeedReply) =>
+    (JSON.parse(textOf(reply)) as { posts: { content: string }[] }).posts[0]!.content;
   assert.deepEqual([text(await before), text(await after)], ['old', 'new']);
   assert.equal(reads, 2);
   assert.equal(

@@ -8,8 +8,10 @@ import {
 
 /**
  * A short-lived cache of feed pages, held as ready JSON bytes so that a hit costs no query and no
- * serialisation; only each caller's "hasUpvoted" is filled in. A page also remembers each caller's
- * flags (which of its posts they had upvoted when first asked) for as long as the page lives.
+ * serialisation; only each caller's "hasUpvoted" is filled in. A caller whose flags are all false
+ * gets the page's own bytes; any other gets the pieces of those bytes between their "true"s, sent
+ * as they are (`FeedReply`): no caller's reply is a copy of the page. A page also remembers each
+ * caller's flags (which of its posts they had upvoted when first asked) for as long as it lives.
  * A new post through this instance drops the city's pages (with what they remember) at once; an
  * upvote through it changes the post's count on the cached pages and the voter's own flag.
  * Writes through other instances (behind a load balancer) show after at most the cache's
@@ -45,6 +47,16 @@ export interface FeedLoaders {
   /** Which of these posts the reader has upvoted. */
   upvotedAmong(readerId: string, posts: readonly PagePost[]): Promise<Set<string>>;
 }
+
+/**
+ * A reply's bytes: whole, or in pieces to be sent one after another (slices of a cached page's
+ * bytes, and the "true"s between them).
+ */
+export type FeedReply = Buffer | readonly Buffer[];
+
+/** The reply's bytes as one buffer (a copy when it is in pieces). */
+export const replyBytes = (reply: FeedReply): Buffer =>
+  Buffer.isBuffer(reply) ? reply : Buffer.concat(reply);
 
 const OPEN = Buffer.from('{"posts":[');
 const CLOSE = Buffer.from(']}');
@@ -117,22 +129,22 @@ interface Slot {
 export interface RememberLimits {
   /** Callers remembered, over all pages. */
   callers: number;
-  /** Bytes of replies made for one caller (with some "hasUpvoted" true), over all pages. */
-  bytes: number;
 }
 
 /** What the pages of one cache have remembered for their callers, against its limits. */
 class Budget {
   callers = 0;
-  bytes = 0;
 
   constructor(readonly limits: RememberLimits) {}
 }
 
-/** A remembered caller: the places of their flags on the page, and their reply while it holds. */
+/**
+ * A remembered caller: the places of their flags on the page, and the pieces of their reply while
+ * the page's bytes stay the same (none while all their flags are false: the page's own bytes).
+ */
 interface Remembered {
   flags: number[];
-  reply: Buffer | undefined;
+  pieces: readonly Buffer[] | undefined;
   /** When their flags were read from the database (carried pages keep the first read's time). */
   readAt: number;
 }
@@ -150,7 +162,6 @@ export class FeedPage {
   readonly #replies = new Map<string, Remembered>();
   /** Upvotes through this instance while the page lives, by caller: joined to their flags. */
   readonly #marked = new Map<string, number[]>();
-  #ownBytes = 0;
   readonly #budget: Budget | undefined;
   #released = false;
 
@@ -186,21 +197,29 @@ export class FeedPage {
   }
 
   /** The reply with the flags at these places true. */
-  #withFlags(flags: readonly number[]): Buffer {
+  #withFlags(flags: readonly number[]): FeedReply {
     const sorted = flags.length > 1 ? [...flags].sort((a, b) => a - b) : flags;
     // A page read for one reply (the cache off) is assembled once, with its flags.
-    if (this.#budget === undefined) return this.#assemble(sorted);
-    // A cached page copies its body with "true" in place of some "false"s.
+    return this.#budget === undefined ? this.#assemble(sorted) : this.#pieces(sorted);
+  }
+
+  /**
+   * A cached page's reply with the flags at these places (in order) true: its body in pieces, with
+   * "true" in place of some "false"s. Joined, each reply would be a copy of the page (16 KB for 50
+   * posts) made for every request; their allocation, and the collections it brought, cost more
+   * than the rest of a cached reply.
+   */
+  #pieces(sorted: readonly number[]): Buffer[] {
     const body = this.#allFalse();
-    const parts: Buffer[] = [];
+    const pieces: Buffer[] = [];
     let from = 0;
     for (const i of sorted) {
       const at = this.#falseAt[i]!;
-      parts.push(body.subarray(from, at), TRUE);
+      pieces.push(body.subarray(from, at), TRUE);
       from = at + FALSE.length;
     }
-    parts.push(body.subarray(from));
-    return Buffer.concat(parts, body.length - sorted.length * (FALSE.length - TRUE.length));
+    pieces.push(body.subarray(from));
+    return pieces;
   }
 
   #allFalse(): Buffer {
@@ -217,31 +236,28 @@ export class FeedPage {
     return flags;
   }
 
-  #reply(flags: readonly number[]): Buffer {
+  #reply(flags: readonly number[]): FeedReply {
     return flags.length > 0 ? this.#withFlags(flags) : this.#allFalse();
   }
 
   /** The reply for a caller who has upvoted the posts in `upvoted` (others are ignored). */
-  body(upvoted: ReadonlySet<string>): Buffer {
+  body(upvoted: ReadonlySet<string>): FeedReply {
     return this.#reply(this.#flagsOf(upvoted));
   }
 
   /** The reply remembered for the caller; undefined when they have not been asked about yet. */
-  replyFor(accountId: string): Buffer | undefined {
+  replyFor(accountId: string): FeedReply | undefined {
     const remembered = this.#replies.get(accountId);
     if (remembered === undefined) return undefined;
-    if (remembered.flags.length === 0) return this.#reply(remembered.flags);
-    if (remembered.reply !== undefined) return remembered.reply;
-    const reply = this.#withFlags(remembered.flags);
-    this.#keep(remembered, reply);
-    return reply;
+    if (remembered.flags.length === 0) return this.#allFalse();
+    return (remembered.pieces ??= this.#pieces([...remembered.flags].sort((a, b) => a - b)));
   }
 
   /**
    * The reply for a caller who has upvoted the posts in `upvoted`, remembered for them while the
    * page is cached and the budget allows.
    */
-  replyWith(accountId: string, upvoted: ReadonlySet<string>, readAt = 0): Buffer {
+  replyWith(accountId: string, upvoted: ReadonlySet<string>, readAt = 0): FeedReply {
     const flags = this.#flagsOf(upvoted);
     // Their upvotes through this instance since the page was read, which `upvoted` may predate.
     for (const i of this.#marked.get(accountId) ?? []) if (!flags.includes(i)) flags.push(i);
@@ -250,21 +266,10 @@ export class FeedPage {
     // A page dropped while the caller's upvotes were read may hold news older than the drop.
     if (budget === undefined || this.#released || this.#replies.has(accountId)) return reply;
     if (budget.callers >= budget.limits.callers) return reply;
-    if (flags.length > 0 && budget.bytes + reply.length > budget.limits.bytes) return reply;
     budget.callers++;
-    const remembered: Remembered = { flags, reply: undefined, readAt };
-    this.#replies.set(accountId, remembered);
-    if (flags.length > 0) this.#keep(remembered, reply);
+    const pieces = Buffer.isBuffer(reply) ? undefined : reply;
+    this.#replies.set(accountId, { flags, pieces, readAt });
     return reply;
-  }
-
-  /** Keeps a caller's own reply while the byte budget allows. */
-  #keep(remembered: Remembered, reply: Buffer): void {
-    const budget = this.#budget;
-    if (budget === undefined || this.#released || budget.bytes + reply.length > budget.limits.bytes) return;
-    budget.bytes += reply.length;
-    this.#ownBytes += reply.length;
-    remembered.reply = reply;
   }
 
   /**
@@ -280,10 +285,9 @@ export class FeedPage {
       slot.upvotes = upvotes;
       slot.count = countPart(upvotes);
       this.#body = undefined;
-      // Every reply kept holds the old count; each is made again from its flags when next asked.
-      for (const remembered of this.#replies.values()) remembered.reply = undefined;
-      if (this.#budget !== undefined) this.#budget.bytes -= this.#ownBytes;
-      this.#ownBytes = 0;
+      // Every reply kept is pieces of the old bytes; each is cut again from the new ones when next
+      // asked (and the old bytes go).
+      for (const remembered of this.#replies.values()) remembered.pieces = undefined;
     }
     const marked = this.#marked.get(accountId);
     if (marked === undefined) this.#marked.set(accountId, [i]);
@@ -291,11 +295,7 @@ export class FeedPage {
     const remembered = this.#replies.get(accountId);
     if (remembered !== undefined && !remembered.flags.includes(i)) {
       remembered.flags.push(i);
-      if (remembered.reply !== undefined) {
-        if (this.#budget !== undefined) this.#budget.bytes -= remembered.reply.length;
-        this.#ownBytes -= remembered.reply.length;
-        remembered.reply = undefined;
-      }
+      remembered.pieces = undefined;
     }
     return true;
   }
@@ -320,7 +320,7 @@ export class FeedPage {
       budget.callers++;
       this.#replies.set(accountId, {
         flags: [...remembered.flags],
-        reply: undefined,
+        pieces: undefined,
         readAt: remembered.readAt,
       });
     }
@@ -329,18 +329,14 @@ export class FeedPage {
   /** Gives back what this page took from its budget; called once it leaves the cache. */
   release(): void {
     this.#released = true;
-    if (this.#budget !== undefined) {
-      this.#budget.callers -= this.#replies.size;
-      this.#budget.bytes -= this.#ownBytes;
-    }
+    if (this.#budget !== undefined) this.#budget.callers -= this.#replies.size;
     this.#replies.clear();
     this.#marked.clear();
-    this.#ownBytes = 0;
   }
 }
 
 const MAX_PAGES = 1000;
-const REMEMBER_LIMITS: RememberLimits = { callers: 100_000, bytes: 64 * 1024 * 1024 };
+const REMEMBER_LIMITS: RememberLimits = { callers: 100_000 };
 
 /** An upvote through this instance, kept while a read of its city may be under way. */
 interface LoggedUpvote {
@@ -424,7 +420,7 @@ export class FeedCache {
     readerId: string,
     now: number,
     loaders: FeedLoaders,
-  ): Buffer | Promise<Buffer> {
+  ): FeedReply | Promise<FeedReply> {
     const cached = this.get(cityKey, page, now);
     const remembered = cached?.replyFor(readerId);
     if (remembered !== undefined) return remembered;
@@ -444,7 +440,7 @@ export class FeedCache {
     now: number,
     cached: FeedPage | undefined,
     loaders: FeedLoaders,
-  ): Promise<Buffer> {
+  ): Promise<FeedReply> {
     if (cached !== undefined)
       return cached.replyWith(readerId, await loaders.upvotedAmong(readerId, cached.posts), now);
     const key = `${cityKey}\n${page}`;

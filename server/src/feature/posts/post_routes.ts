@@ -8,7 +8,8 @@ import type { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { type Authenticate, accountOf } from '../../plugins/authenticate.ts';
 import { ClientError } from '../../plugins/errors.ts';
 import { graphemeLengthWithin, hasNul, hasUnpairedSurrogate, matchKey, trimText } from '../../text.ts';
-import type { FeedCache, FeedLoaders, PagePost } from './feed_cache.ts';
+import { sendGathered } from '../../plugins/gathered_reply.ts';
+import type { FeedCache, FeedLoaders, FeedReply, PagePost } from './feed_cache.ts';
 import type { PlaceNames } from './place_names.ts';
 import { postReply, postSchema } from './post.ts';
 import { feedQueries } from './post_repository.ts';
@@ -22,8 +23,9 @@ export const PAGE_SIZE = 50;
  */
 export const MAX_PAGE = 10;
 const EMPTY_PAGE = Buffer.from('{"posts":[]}');
-const sendJson = (reply: FastifyReply, body: Buffer) =>
-  reply.type('application/json; charset=utf-8').send(body);
+const JSON_TYPE = 'application/json; charset=utf-8';
+const sendJson = (reply: FastifyReply, body: FeedReply) =>
+  Buffer.isBuffer(body) ? reply.type(JSON_TYPE).send(body) : sendGathered(reply, JSON_TYPE, body);
 export const CONTENT_MAX = 500;
 const POST_ID = /^[A-Za-z0-9_-]{22}$/;
 
@@ -158,8 +160,8 @@ export function registerPostRoutes(
       const page = Number(request.query.page);
       if (page > MAX_PAGE) return void sendJson(reply, EMPTY_PAGE);
       const body = feedCache.reply(cityKey, page, account.id, now(), loaders);
-      if (Buffer.isBuffer(body)) return void sendJson(reply, body);
-      return body.then((ready) => sendJson(reply, ready));
+      if (!(body instanceof Promise)) return void sendJson(reply, body);
+      return body.then((ready) => void sendJson(reply, ready));
     },
   );
 
