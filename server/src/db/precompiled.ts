@@ -39,3 +39,24 @@ export function precompiledStatement<P extends Record<string, unknown>, R>(
     }),
   });
 }
+
+/**
+ * As `precompile`, for a query whose only parameters are `count` values given as one list, in
+ * order (an IN list, say): the list is handed on as the statement's parameters, with no object of
+ * named parameters to build and look up, which for hundreds of values cost more than the read.
+ */
+export function precompileList<DB, R>(
+  db: Kysely<DB>,
+  count: number,
+  build: (values: readonly string[]) => Compilable<R>,
+): (values: readonly unknown[]) => Promise<R[]> {
+  const sentinels = Array.from({ length: count }, (_, i) => `${SENTINEL}${i}`);
+  const compiled = build(sentinels).compile();
+  if (compiled.parameters.length !== count || compiled.parameters.some((value, i) => value !== sentinels[i]))
+    throw new Error('a list query must take exactly its values as parameters, in their order');
+  keepPrepared(compiled.sql);
+  return async (values) => {
+    if (values.length !== count) throw new Error(`the query takes ${count} values, not ${values.length}`);
+    return (await db.executeQuery<R>({ ...compiled, parameters: values })).rows;
+  };
+}

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Database, NewPost, PostRow } from '../../db/schema.ts';
-import { type Param, precompile } from '../../db/precompiled.ts';
+import { type Param, precompile, precompileList } from '../../db/precompiled.ts';
 import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import { suspendedAt } from '../moderation/moderation.ts';
 import type { Suspended } from '../moderation/suspended_authors.ts';
@@ -27,7 +27,7 @@ export function newPostId(): string {
 }
 
 /** The ids of the posts whose upvotes of these tags exist. */
-type FlagsQuery = (params: Record<string, string>) => Promise<{ post_id: string; voter_tag: string }[]>;
+type FlagsQuery = (tags: readonly string[]) => Promise<{ post_id: string; voter_tag: string }[]>;
 
 /** Readers whose flags one statement reads together (a tag per reader and post). */
 export const FLAGS_READERS_AT_ONCE = 8;
@@ -78,15 +78,8 @@ export function feedQueries(db: Kysely<Database>) {
   const flagsAmong = (count: number): FlagsQuery => {
     let query = flags.get(count);
     if (query === undefined) {
-      query = precompile(db, (param: Param<Record<string, string>>) =>
-        db
-          .selectFrom('upvotes')
-          .select(['post_id', 'voter_tag'])
-          .where(
-            'voter_tag',
-            'in',
-            Array.from({ length: count }, (_, i) => param(`tag${i}`)),
-          ),
+      query = precompileList(db, count, (tags) =>
+        db.selectFrom('upvotes').select(['post_id', 'voter_tag']).where('voter_tag', 'in', tags),
       );
       flags.set(count, query);
     }
@@ -123,10 +116,9 @@ export function feedQueries(db: Kysely<Database>) {
     const ids = posts.map((post) => post.id);
     const reads: Promise<void>[] = [];
     for (let from = 0; from < readers.length; from += FLAGS_READERS_AT_ONCE) {
-      const params: Record<string, string> = {};
+      const tags: string[] = [];
       // A reader asked for twice has the same tags twice: each tag names every place it came from.
       const readersOf = new Map<string, number[]>();
-      let n = 0;
       for (let r = from; r < Math.min(readers.length, from + FLAGS_READERS_AT_ONCE); r++)
         for (const tag of readers[r]!(ids)) {
           const places = readersOf.get(tag);
@@ -135,10 +127,10 @@ export function feedQueries(db: Kysely<Database>) {
             continue;
           }
           readersOf.set(tag, [r]);
-          params[`tag${n++}`] = tag;
+          tags.push(tag);
         }
       reads.push(
-        flagsAmong(n)(params).then((rows) => {
+        flagsAmong(tags.length)(tags).then((rows) => {
           for (const row of rows)
             for (const r of readersOf.get(row.voter_tag) ?? []) sets[r]!.add(row.post_id);
         }),
