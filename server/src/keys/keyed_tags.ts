@@ -7,7 +7,10 @@ export const SECRET_MIN_LENGTH = 32;
 /** A post id is 16 random bytes in base64url (newPostId): one AES block. */
 const POST_ID_BYTES = 16;
 
-/** Voter keys kept in memory, by account id: the feed needs one whenever a reader's flags are read. */
+/**
+ * Voter keys (and suspension tags) kept in memory, by account id: the feed needs one whenever a
+ * reader's flags are read.
+ */
 const KEPT_VOTER_KEYS = 10_000;
 /** Post ids kept decoded, for the voter tags of the pages read again and again. */
 const KEPT_POST_BLOCKS = 20_000;
@@ -37,6 +40,8 @@ export class KeyedTags {
   readonly #sealKey: Buffer;
   readonly #escrowKey: Buffer;
   readonly #voterKeys = new Map<string, VoterKey>();
+  /** Suspension tags, by account id: the check in every post's and upvote's write needs its writer's. */
+  readonly #suspensionTags = new Map<string, string>();
   /** A post id's 16 bytes, or null for an id of another form. */
   readonly #postBlocks = new Map<string, Buffer | null>();
 
@@ -106,7 +111,14 @@ export class KeyedTags {
 
   /** The key of the account's suspension; nothing else carries it. */
   suspension(accountId: string): string {
-    return this.#hmac(this.#key, `suspension\0${accountId}`).toString('base64url');
+    let tag = this.#suspensionTags.get(accountId);
+    if (tag === undefined) {
+      tag = this.#hmac(this.#key, `suspension\0${accountId}`).toString('base64url');
+      if (this.#suspensionTags.size >= KEPT_VOTER_KEYS)
+        this.#suspensionTags.delete(this.#suspensionTags.keys().next().value as string);
+      this.#suspensionTags.set(accountId, tag);
+    }
+    return tag;
   }
 
   /** The stored form of a rate-limit key (a route with an account or a client address). */

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { randomBytesOnce } from './random_pool.ts';
 
 // AES-256-GCM with a random 96-bit nonce: base64url(nonce ‖ ciphertext ‖ tag). The additional
 // data binds a sealed value to its row and purpose, so that a value copied into another row, or
@@ -9,7 +10,7 @@ const TAG_BYTES = 16;
 export const KEY_BYTES = 32;
 
 export function seal(key: Buffer, plaintext: Buffer, additionalData: string): string {
-  const nonce = crypto.randomBytes(NONCE_BYTES);
+  const nonce = randomBytesOnce(NONCE_BYTES);
   const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(Buffer.from(additionalData, 'utf8'));
   const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);

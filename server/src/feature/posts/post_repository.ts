@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Database, NewPost, PostRow } from '../../db/schema.ts';
 import { type Param, precompile, precompileList } from '../../db/precompiled.ts';
+import { randomBytesOnce } from '../../keys/random_pool.ts';
 import type { KeyedTags } from '../../keys/keyed_tags.ts';
 import { suspendedAt } from '../moderation/moderation.ts';
 import type { Suspended } from '../moderation/suspended_authors.ts';
@@ -23,7 +23,7 @@ export interface PostDraft {
 
 /** 16 random bytes in base64url: safe as one URL path segment, unguessable, the same on every database. */
 export function newPostId(): string {
-  return crypto.randomBytes(16).toString('base64url');
+  return randomBytesOnce(16).toString('base64url');
 }
 
 /** The ids of the posts whose upvotes of these tags exist. */
