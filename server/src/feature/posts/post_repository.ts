@@ -213,45 +213,77 @@ export function newPostRow(draft: PostDraft, tags: KeyedTags): PostRow & PostToW
   };
 }
 
+const POST_COLUMNS = [
+  'id',
+  'author_seal',
+  'content',
+  'city',
+  'city_key',
+  'neighbourhood',
+  'upvotes',
+  'created_at',
+  'expires_at',
+] as const;
+/** The values of one row of the insert below: its columns, then the author's suspension tag. */
+const POST_VALUES = POST_COLUMNS.length + 1;
+
+type InsertPosts = (values: readonly unknown[]) => Promise<{ id: string }[]>;
+/** The insert of each number of rows, compiled once (per database). */
+const insertsByDb = new WeakMap<Kysely<Database>, Map<number, InsertPosts>>();
+
+function insertPosts(db: Kysely<Database>, count: number): InsertPosts {
+  let inserts = insertsByDb.get(db);
+  if (inserts === undefined) insertsByDb.set(db, (inserts = new Map()));
+  let insert = inserts.get(count);
+  if (insert === undefined) {
+    insert = precompileList(db, count * POST_VALUES, (values) => {
+      const rows = Array.from({ length: count }, (_, r) => {
+        const v = (i: number) => values[r * POST_VALUES + i];
+        return sql`(cast(${v(0)} as text), cast(${v(1)} as text), cast(${v(2)} as text),
+          cast(${v(3)} as text), cast(${v(4)} as text), cast(${v(5)} as text),
+          cast(${v(6)} as integer), cast(${v(7)} as bigint), cast(${v(8)} as bigint),
+          cast(${v(9)} as text))`;
+      });
+      // VALUES names its columns column1 to column10 on both databases; the tenth is not stored.
+      return db
+        .insertInto('posts')
+        .columns(POST_COLUMNS)
+        .expression(
+          sql`select ${sql.join(POST_COLUMNS.map((_, i) => sql.ref(`v.column${i + 1}`)))}
+            from (values ${sql.join(rows)}) as v
+            where not ${suspendedAt(sql.ref('v.column10'), sql.ref('v.column8'))}`,
+        )
+        .returning('id');
+    });
+    inserts.set(count, insert);
+  }
+  return insert;
+}
+
 /**
  * Stores the rows in one INSERT ... SELECT from the rows as a VALUES list, leaving out those whose
  * author is suspended at the post's time, and answers the ids it stored. Each value is cast:
- * PostgreSQL would take the untyped parameters of a VALUES list for text.
+ * PostgreSQL would take the untyped parameters of a VALUES list for text. The statement of each
+ * number of rows is compiled once: building it with Kysely for every post cost more than sealing
+ * the post's author.
  */
 export async function insertPostsUnlessSuspended(
   db: Kysely<Database>,
   rows: PostToWrite[],
 ): Promise<Set<string>> {
-  const values = sql.join(
-    rows.map(
-      (row) => sql`(cast(${row.id} as text), cast(${row.author_seal} as text), cast(${row.content} as text),
-        cast(${row.city} as text), cast(${row.city_key} as text), cast(${row.neighbourhood} as text),
-        cast(${row.upvotes} as integer), cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint),
-        cast(${row.account_tag} as text))`,
-    ),
-  );
-  const columns = [
-    'id',
-    'author_seal',
-    'content',
-    'city',
-    'city_key',
-    'neighbourhood',
-    'upvotes',
-    'created_at',
-    'expires_at',
-  ] as const;
-  // VALUES names its columns column1 to column10 on both databases; the tenth is not stored.
-  const stored = await db
-    .insertInto('posts')
-    .columns(columns)
-    .expression(
-      sql`select ${sql.join(columns.map((_, i) => sql.ref(`v.column${i + 1}`)))}
-        from (values ${values}) as v
-        where not ${suspendedAt(sql.ref('v.column10'), sql.ref('v.column8'))}`,
-    )
-    .returning('id')
-    .execute();
+  const values = rows.flatMap((row) => [
+    row.id,
+    row.author_seal,
+    row.content,
+    row.city,
+    row.city_key,
+    row.neighbourhood,
+    row.upvotes,
+    row.created_at,
+    row.expires_at,
+    row.account_tag,
+  ]);
+  const stored = await insertPosts(db, rows.length)(values);
   return new Set(stored.map((row) => row.id));
 }
 

@@ -9,15 +9,20 @@ import { type PostToWrite, PostWriter } from './post_writer.ts';
 after(closeAdminPool);
 
 /** Counts the INSERT statements sent through a Kysely instance. */
+/** Counts the inserts run (a statement compiled once and run again counts each time). */
 function insertCounter(): { plugin: KyselyPlugin; inserts: () => number } {
   let inserts = 0;
+  const insertIds = new Set<unknown>();
   return {
     plugin: {
-      transformQuery: ({ node }) => {
-        if (node.kind === 'InsertQueryNode') inserts++;
+      transformQuery: ({ node, queryId }) => {
+        if (node.kind === 'InsertQueryNode') insertIds.add(queryId);
         return node;
       },
-      transformResult: async ({ result }) => result,
+      transformResult: async ({ queryId, result }) => {
+        if (insertIds.has(queryId)) inserts++;
+        return result;
+      },
     },
     inserts: () => inserts,
   };
