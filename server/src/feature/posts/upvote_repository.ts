@@ -1,6 +1,7 @@
 import { type CompiledQuery, type Kysely, type QueryResult, sql } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { type Param, precompiledStatement } from '../../db/precompiled.ts';
+import { keepPrepared } from '../../db/postgres_pool.ts';
 import { suspendedAt } from '../moderation/moderation.ts';
 
 // The statements of an upvote: the upvotes row and the post's counter, with the checks that the
@@ -81,33 +82,45 @@ function answer(row: AnswerRow): Upvoted {
   return { upvotes: row.upvotes, cityKey: row.city_key };
 }
 
-export async function upvoteOnPostgres(
-  db: Kysely<Database>,
-  { postId, voter, voterAccountTag, now }: Upvote,
-): Promise<Upvoted> {
+/**
+ * An upvote on PostgreSQL, in one statement (compiled once, kept prepared on every connection): the
+ * voter's suspension, the liveness check, the row and the counter; a repeat reads the count again.
+ */
+export function postgresUpvotes(db: Kysely<Database>): (upvote: Upvote) => Promise<Upvoted> {
   // The voter's suspension is read once, as a row the others join, so that a suspended voter's
   // answer stays apart from a missing post's.
-  const { rows } = await sql<{ suspended: boolean; upvotes: number | null; city_key: string | null }>`
-    with voter as (
-      select ${suspendedAt(voterAccountTag, now)} as suspended
-    ), live as (
-      select id, city_key from posts
-      where id = ${postId} and expires_at > ${now}
-        and not (select suspended from voter)
-    ), inserted as (
-      insert into upvotes (voter_tag, post_id)
-      select ${voter}, id from live
-      on conflict (voter_tag) do nothing
-      returning post_id
-    ), counted as (
-      update posts set upvotes = upvotes + 1 where id in (select post_id from inserted) returning upvotes
-    )
-    select voter.suspended, live.city_key, (select upvotes from counted) as upvotes
-    from voter left join live on true`.execute(db);
-  const row = rows[0]!;
-  if (row.suspended || postId === null || row.city_key === null || row.upvotes !== null) return answer(row);
-  // A repeat. The statement's snapshot may predate the upvote it ran into (it waited for that
-  // one to commit), so the count is read anew.
-  const current = await db.selectFrom('posts').select('upvotes').where('id', '=', postId).executeTakeFirst();
-  return current === undefined ? 'missing' : { upvotes: current.upvotes, cityKey: row.city_key };
+  const statement = precompiledStatement((param: Param<UpvoteFields>) =>
+    sql<{ suspended: boolean; upvotes: number | null; city_key: string | null }>`
+      with voter as (
+        select ${suspendedAt(param('voterAccountTag'), param('now'))} as suspended
+      ), live as (
+        select id, city_key from posts
+        where id = ${param('postId')} and expires_at > ${param('now')}
+          and not (select suspended from voter)
+      ), inserted as (
+        insert into upvotes (voter_tag, post_id)
+        select ${param('voter')}, id from live
+        on conflict (voter_tag) do nothing
+        returning post_id
+      ), counted as (
+        update posts set upvotes = upvotes + 1 where id in (select post_id from inserted) returning upvotes
+      )
+      select voter.suspended, live.city_key, (select upvotes from counted) as upvotes
+      from voter left join live on true`.compile(db),
+  );
+  keepPrepared(statement({} as UpvoteFields).sql);
+  return async (upvote) => {
+    const { rows } = await db.executeQuery(statement(upvote));
+    const row = rows[0]!;
+    const { postId } = upvote;
+    if (row.suspended || postId === null || row.city_key === null || row.upvotes !== null) return answer(row);
+    // A repeat. The statement's snapshot may predate the upvote it ran into (it waited for that
+    // one to commit), so the count is read anew.
+    const current = await db
+      .selectFrom('posts')
+      .select('upvotes')
+      .where('id', '=', postId)
+      .executeTakeFirst();
+    return current === undefined ? 'missing' : { upvotes: current.upvotes, cityKey: row.city_key };
+  };
 }

@@ -9,7 +9,7 @@ import {
   sqliteUpvoteStatements,
   type Upvote,
   type Upvoted,
-  upvoteOnPostgres,
+  postgresUpvotes,
 } from './upvote_repository.ts';
 
 export type { Upvote, Upvoted };
@@ -30,6 +30,7 @@ const MAX_GROUP = 200;
 export class UpvoteWriter {
   readonly #db: Kysely<Database>;
   readonly #groups: GroupCommit<Upvote, Upvoted> | undefined;
+  readonly #write: (upvote: Upvote) => Promise<Upvoted>;
 
   constructor(store: Store) {
     this.#db = store.db;
@@ -40,20 +41,22 @@ export class UpvoteWriter {
         const results = await writeAll(upvotes.flatMap(statementsOf));
         return upvotes.map((_, i) => sqliteUpvoteAnswer(results, i));
       };
-      this.#groups = new GroupCommit<Upvote, Upvoted>({
+      const groups = new GroupCommit<Upvote, Upvoted>({
         concurrency: 1,
         maxGroup: MAX_GROUP,
         writeGroup,
         writeOne: async (upvote) => (await writeGroup([upvote]))[0]!,
       });
+      this.#groups = groups;
+      this.#write = (upvote) => groups.write(upvote);
+    } else {
+      this.#write = postgresUpvotes(store.db);
     }
   }
 
   async upvote(upvote: Upvote): Promise<Upvoted> {
     try {
-      return this.#groups === undefined
-        ? await upvoteOnPostgres(this.#db, upvote)
-        : await this.#groups.write(upvote);
+      return await this.#write(upvote);
     } catch (error) {
       // The post was purged between the check and the insert.
       if (isForeignKeyViolation(error)) return 'missing';
