@@ -15,6 +15,19 @@ const KEPT_VOTER_KEYS = 10_000;
 /** Post ids kept decoded, for the voter tags of the pages read again and again. */
 const KEPT_POST_BLOCKS = 20_000;
 
+/**
+ * The value kept under `key` (never undefined), made and kept when missing; the oldest goes once
+ * `max` are kept.
+ */
+function kept<V>(values: Map<string, V>, key: string, max: number, make: () => V): V {
+  const held = values.get(key);
+  if (held !== undefined) return held;
+  const value = make();
+  if (values.size >= max) values.delete(values.keys().next().value as string);
+  values.set(key, value);
+  return value;
+}
+
 /** A reader's voter key, and a cipher under it that every page's tags go through. */
 interface VoterKey {
   key: Buffer;
@@ -85,40 +98,24 @@ export class KeyedTags {
   }
 
   #postBlock(id: string): Buffer | null {
-    let block = this.#postBlocks.get(id);
-    if (block === undefined) {
+    return kept(this.#postBlocks, id, KEPT_POST_BLOCKS, () => {
       const bytes = Buffer.from(id, 'base64url');
-      block = bytes.length === POST_ID_BYTES && bytes.toString('base64url') === id ? bytes : null;
-      if (this.#postBlocks.size >= KEPT_POST_BLOCKS)
-        this.#postBlocks.delete(this.#postBlocks.keys().next().value as string);
-      this.#postBlocks.set(id, block);
-    }
-    return block;
+      return bytes.length === POST_ID_BYTES && bytes.toString('base64url') === id ? bytes : null;
+    });
   }
 
   #voterKey(accountId: string): VoterKey {
-    let voter = this.#voterKeys.get(accountId);
-    if (voter === undefined) {
+    return kept(this.#voterKeys, accountId, KEPT_VOTER_KEYS, () => {
       const key = this.#hmac(this.#key, `upvote-key\0${accountId}`);
-      const cipher = crypto.createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
-      voter = { key, cipher };
-      if (this.#voterKeys.size >= KEPT_VOTER_KEYS)
-        this.#voterKeys.delete(this.#voterKeys.keys().next().value as string);
-      this.#voterKeys.set(accountId, voter);
-    }
-    return voter;
+      return { key, cipher: crypto.createCipheriv('aes-256-ecb', key, null).setAutoPadding(false) };
+    });
   }
 
   /** The key of the account's suspension; nothing else carries it. */
   suspension(accountId: string): string {
-    let tag = this.#suspensionTags.get(accountId);
-    if (tag === undefined) {
-      tag = this.#hmac(this.#key, `suspension\0${accountId}`).toString('base64url');
-      if (this.#suspensionTags.size >= KEPT_VOTER_KEYS)
-        this.#suspensionTags.delete(this.#suspensionTags.keys().next().value as string);
-      this.#suspensionTags.set(accountId, tag);
-    }
-    return tag;
+    return kept(this.#suspensionTags, accountId, KEPT_VOTER_KEYS, () =>
+      this.#hmac(this.#key, `suspension\0${accountId}`).toString('base64url'),
+    );
   }
 
   /** The stored form of a rate-limit key (a route with an account or a client address). */

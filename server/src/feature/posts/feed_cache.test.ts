@@ -12,7 +12,7 @@ import {
   TestClock,
   testConfig,
 } from '../../../test/helpers.ts';
-import { FeedCache, FeedPage, type FeedPost, type FeedReply, Fragments, replyBytes } from './feed_cache.ts';
+import { FeedCache, FeedPage, type FeedPost, type FeedReply, Fragments } from './feed_cache.ts';
 import { SuspendedAuthors } from '../moderation/suspended_authors.ts';
 import { feedQueries } from './post_repository.ts';
 
@@ -20,7 +20,7 @@ after(closeAdminPool);
 
 /** A reply's bytes as text, whether whole or in pieces. */
 const textOf = (reply: FeedReply | undefined) =>
-  reply === undefined ? 'none' : replyBytes(reply).toString('utf8');
+  reply === undefined ? 'none' : Buffer.concat(Buffer.isBuffer(reply) ? [reply] : reply).toString('utf8');
 
 const post = (overrides: Partial<FeedPost> = {}): FeedPost => ({
   id: 'AAAAAAAAAAAAAAAAAAAAAA',

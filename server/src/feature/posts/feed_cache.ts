@@ -54,10 +54,6 @@ export interface FeedLoaders {
  */
 export type FeedReply = Buffer | readonly Buffer[];
 
-/** The reply's bytes as one buffer (a copy when it is in pieces). */
-export const replyBytes = (reply: FeedReply): Buffer =>
-  Buffer.isBuffer(reply) ? reply : Buffer.concat(reply);
-
 const OPEN = Buffer.from('{"posts":[');
 const CLOSE = Buffer.from(']}');
 const COMMA = Buffer.from(',');
@@ -149,6 +145,10 @@ interface Remembered {
   readAt: number;
 }
 
+/** Places on a page in order (flags are kept in the order they were learnt). */
+const inOrder = (places: readonly number[]): readonly number[] =>
+  places.length > 1 ? [...places].sort((a, b) => a - b) : places;
+
 /** One page of a city's feed, assembled into the reply's bytes when first needed. */
 export class FeedPage {
   readonly posts: readonly PagePost[];
@@ -198,7 +198,7 @@ export class FeedPage {
 
   /** The reply with the flags at these places true. */
   #withFlags(flags: readonly number[]): FeedReply {
-    const sorted = flags.length > 1 ? [...flags].sort((a, b) => a - b) : flags;
+    const sorted = inOrder(flags);
     // A page read for one reply (the cache off) is assembled once, with its flags.
     return this.#budget === undefined ? this.#assemble(sorted) : this.#pieces(sorted);
   }
@@ -250,7 +250,7 @@ export class FeedPage {
     const remembered = this.#replies.get(accountId);
     if (remembered === undefined) return undefined;
     if (remembered.flags.length === 0) return this.#allFalse();
-    return (remembered.pieces ??= this.#pieces([...remembered.flags].sort((a, b) => a - b)));
+    return (remembered.pieces ??= this.#pieces(inOrder(remembered.flags)));
   }
 
   /**
