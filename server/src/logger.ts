@@ -1,4 +1,5 @@
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { pino } from 'pino';
 import type {
   Bindings,
   ChildLoggerOptions,
@@ -6,6 +7,78 @@ import type {
   LevelWithSilentOrString,
   LoggerOptions,
 } from 'pino';
+
+/** A pipe takes a write of up to this many bytes whole (PIPE_BUF), never interleaved with another's. */
+const WHOLE_WRITE_BYTES = 4096;
+/** How long a request's line may wait for others before it is written anyway. */
+export const REQUEST_LINES_MS = 250;
+const REQUEST_COMPLETED = 'request completed';
+
+/**
+ * Where the log goes: standard output, or the file descriptor given. Every request ends with a
+ * line, and a write of its own for each cost about a tenth of a post's CPU, so the lines that
+ * end requests are gathered, up to `WHOLE_WRITE_BYTES`, and written together at the latest
+ * `requestLinesMs` after the first of them; every other line is written at once, after those
+ * gathered before it. A terminal gets every line at once. What is gathered when the process
+ * exits is written before it ends.
+ */
+export class LogOutput implements DestinationStream {
+  /** Set by pino before each write (it sets them on a stream that carries this symbol). */
+  lastMsg: unknown;
+  readonly #out: ReturnType<typeof pino.destination>;
+  readonly #waitMs: number;
+  #gathered = '';
+  #gatheredBytes = 0;
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(fd = 1, requestLinesMs = REQUEST_LINES_MS) {
+    Object.defineProperty(this, Symbol.for('pino.metadata'), { value: true });
+    // Asynchronous, as pino's own standard output; at most a pipe's whole write at a time.
+    this.#out = pino.destination({ fd, sync: false, maxWrite: WHOLE_WRITE_BYTES });
+    this.#waitMs = requestLinesMs;
+    process.once('exit', () => this.flushSync());
+  }
+
+  write(line: string): void {
+    if (this.lastMsg !== REQUEST_COMPLETED || this.#waitMs <= 0) {
+      this.#release();
+      this.#out.write(line);
+      return;
+    }
+    const bytes = Buffer.byteLength(line);
+    if (this.#gatheredBytes + bytes > WHOLE_WRITE_BYTES) this.#release();
+    this.#gathered += line;
+    this.#gatheredBytes += bytes;
+    this.#timer ??= setTimeout(() => {
+      this.#timer = undefined;
+      this.#release();
+    }, this.#waitMs).unref();
+  }
+
+  /** Starts the write of what is gathered (pino's `flush`; the callback is sonic-boom's). */
+  flush(callback?: (error?: Error) => void): void {
+    this.#release();
+    this.#out.flush(callback);
+  }
+
+  flushSync(): void {
+    this.#release();
+    this.#out.flushSync();
+  }
+
+  #release(): void {
+    if (this.#gathered === '') return;
+    const lines = this.#gathered;
+    this.#gathered = '';
+    this.#gatheredBytes = 0;
+    this.#out.write(lines);
+  }
+}
+
+/** The log's output for a server that writes to standard output. */
+export function standardOutput(): LogOutput {
+  return new LogOutput(1, process.stdout.isTTY ? 0 : REQUEST_LINES_MS);
+}
 
 // Request lines carry no client address and no headers; redaction is the second line of
 // defence for credentials, should one ever be logged by mistake.

@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openStore } from './db/database.ts';
 import { RefusedWordsError } from './feature/moderation/refused_words.ts';
+import { standardOutput } from './logger.ts';
 import { flushEvery, LocalCounts } from './rate_limits/local_counts.ts';
 import { ProcessCounter, serveProcessCounts } from './rate_limits/process_counts.ts';
 import { SharedRateLimitStore } from './rate_limits/shared_store.ts';
@@ -130,6 +131,7 @@ const app = await buildApp(
   },
   {
     store,
+    logStream: standardOutput(),
     ...(rateLimitStore === undefined ? {} : { rateLimitStore }),
     // A new post through one process drops the others' cached pages of its city within 100 ms.
     feedChangesMs: several ? FEED_CHANGES_MS : 0,

@@ -100,14 +100,14 @@ forEachDatabase((database) => {
         [statuses.filter((s) => s === 201).length, statuses.filter((s) => s === 429).length],
         [7, 23],
       );
-      // More than one process answered them.
-      const answered = new Set(
+      // More than one process answered them (their request lines are written within a moment).
+      const postLines = () =>
         server
           .output()
           .split('\n')
-          .filter((line) => line.includes('"url":"/api/posts"'))
-          .map((line) => (JSON.parse(line) as { pid: number }).pid),
-      );
+          .filter((line) => line.includes('"url":"/api/posts"'));
+      await until(() => postLines().length === 30, "the 30 posts' request lines");
+      const answered = new Set(postLines().map((line) => (JSON.parse(line) as { pid: number }).pid));
       assert.ok(answered.size > 1, `answered by ${[...answered].join(', ')}`);
 
       // A new post through one process shows through every other within a fraction of the cache's
