@@ -88,11 +88,17 @@ test('request lines are gathered and written whole and in order; other lines go 
     for (let n = 4; n < 44; n++) waiting.info({ n, url }, 'request completed');
     await until(() => written().length >= 30);
     const bySize = written();
-    assert.deepEqual(bySize, Array.from({ length: bySize.length }, (_, n) => n));
+    assert.deepEqual(
+      bySize,
+      Array.from({ length: bySize.length }, (_, n) => n),
+    );
     assert.ok(bySize.length < 44, 'the last few still wait');
     waiting.flush();
     await until(() => written().length === 44);
-    assert.deepEqual(written(), Array.from({ length: 44 }, (_, n) => n));
+    assert.deepEqual(
+      written(),
+      Array.from({ length: 44 }, (_, n) => n),
+    );
 
     const prompt = pino({ base: undefined }, new LogOutput(fd, 20));
     prompt.info({ n: 44, url }, 'request completed');

@@ -49,10 +49,11 @@ export class LogOutput implements DestinationStream {
     if (this.#gatheredBytes + bytes > WHOLE_WRITE_BYTES) this.#release();
     this.#gathered += line;
     this.#gatheredBytes += bytes;
-    this.#timer ??= setTimeout(() => {
-      this.#timer = undefined;
-      this.#release();
-    }, this.#waitMs).unref();
+    if (this.#timer === undefined)
+      this.#timer = setTimeout(() => {
+        this.#timer = undefined;
+        this.#release();
+      }, this.#waitMs).unref();
   }
 
   /** Starts the write of what is gathered (pino's `flush`; the callback is sonic-boom's). */

@@ -8,7 +8,12 @@ import Fastify, { type FastifyRequest, type HookHandlerDoneFunction } from 'fast
 import { helmetHeaders } from '../../../server/src/app.ts';
 import { bearerKey, hashDeviceKey } from '../../../server/src/feature/auth/device_key.ts';
 import { feedRequestSchema, perAccount } from '../../../server/src/feature/posts/post_routes.ts';
-import { loggerOptions, RequestLog, requestLoggerFactory, standardOutput } from '../../../server/src/logger.ts';
+import {
+  loggerOptions,
+  RequestLog,
+  requestLoggerFactory,
+  standardOutput,
+} from '../../../server/src/logger.ts';
 import { installReplyHeaders } from '../../../server/src/plugins/early_replies.ts';
 import { tooManyRequests } from '../../../server/src/plugins/rate_limit.ts';
 import { MemoryRateLimitStore, pluginStore } from '../../../server/src/rate_limits/memory_store.ts';
