@@ -63,11 +63,16 @@ export class GroupCommit<I, O> {
     const { concurrency, maxGroup } = this.#options;
     if (this.#scheduled || this.#inFlight >= concurrency || this.#queue.length === 0) return;
     this.#scheduled = true;
-    // After the current turn: the writes whose requests were read in it join the same group.
+    // After the current turn: the writes whose requests were read in it join the groups.
     setImmediate(() => {
       this.#scheduled = false;
+      // The queue is shared out among the free places rather than taken by the first: the groups
+      // are then written side by side (on PostgreSQL each its own connection's statement), and
+      // their callers go on as each commits, instead of all of them waiting on one large group
+      // while the database and the other places stand idle.
+      const share = Math.ceil(this.#queue.length / (concurrency - this.#inFlight));
       while (this.#inFlight < concurrency && this.#queue.length > 0) {
-        void this.#write(this.#queue.splice(0, this.#groupLength(maxGroup)));
+        void this.#write(this.#queue.splice(0, this.#groupLength(Math.min(maxGroup, share))));
       }
     });
   }

@@ -71,6 +71,12 @@ forEachDatabase((database) => {
       const small = new PostWriter(store.db.withPlugin(counter.plugin), { concurrency: 1, maxGroup: 7 });
       await Promise.all(Array.from({ length: 20 }, (_, i) => small.insert(row(`more ${i}`))));
       assert.equal(counter.inserts(), 1 + 3);
+
+      // With several places free, the posts of one turn are shared out among them.
+      const wide = new PostWriter(store.db.withPlugin(counter.plugin), { concurrency: 4 });
+      await Promise.all(Array.from({ length: 22 }, (_, i) => wide.insert(row(`wide ${i}`))));
+      assert.equal(counter.inserts(), 1 + 3 + 4);
+      assert.equal((await stored()).length, 120 + 20 + 22);
     } finally {
       await close();
     }
