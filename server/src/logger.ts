@@ -16,11 +16,11 @@ const REQUEST_COMPLETED = 'request completed';
 
 /**
  * Where the log goes: standard output, or the file descriptor given. Every request ends with a
- * line, and a write of its own for each cost about a tenth of a post's CPU, so the lines that
- * end requests are gathered, up to `WHOLE_WRITE_BYTES`, and written together at the latest
- * `requestLinesMs` after the first of them; every other line is written at once, after those
- * gathered before it. A terminal gets every line at once. What is gathered when the process
- * exits is written before it ends.
+ * line, and a write of its own for each cost a sixth of a post's CPU on one core (the write, and
+ * the threadpool thread it wakes), so the lines that end requests are gathered, up to
+ * `WHOLE_WRITE_BYTES`, and written together at the latest `requestLinesMs` after the first of
+ * them. Every other line is written at once, after those gathered before it. A terminal gets
+ * every line at once. What is gathered when the process exits is written before it ends.
  */
 export class LogOutput implements DestinationStream {
   /** Set by pino before each write (it sets them on a stream that carries this symbol). */
