@@ -136,6 +136,14 @@ function startVent(name, databaseUrl, env = {}, cores = args['server-cores']) {
   );
 }
 
+/** The layers-only app with every layer. */
+function startLayers(name, replyFile) {
+  return start(name, () => ['--import', 'tsx', path.join(here, 'layers', 'app.ts')], {
+    LAYERS: 'log,security headers,schemas,device key,rate limit',
+    PAGE_FILE: replyFile,
+  });
+}
+
 async function call(base, method, url, { key, body } = {}) {
   const headers = {};
   if (key) headers.authorization = `Bearer ${key}`;
@@ -523,10 +531,7 @@ try {
       (port) => [path.join(here, 'bare_server.mjs'), replyFile, String(port)],
       {},
     );
-    const layers = await start('layers', () => ['--import', 'tsx', path.join(here, 'layers', 'app.ts')], {
-      LAYERS: 'log,security headers,schemas,device key,rate limit',
-      PAGE_FILE: replyFile,
-    });
+    const layers = await startLayers('layers', replyFile);
     const ordinary = await start('ordinary', () => [path.join(here, 'ordinary', 'app.mjs')], {
       ORDINARY_DB: path.join(work, 'ordinary.db'),
       SEED_DB: sqliteFile,
@@ -678,6 +683,23 @@ try {
     }
   }
 
+  // The write cases' third side: the same POST through Vent's layers alone, answered with a fixed
+  // post. What any post costs before Vent's own work (its checks, seal, insert and reply); shown
+  // beside the goals, not one of them.
+  const writeLayers =
+    CASES.has('write-postgres') || CASES.has('write-sqlite')
+      ? await startLayers('layers-writes', replyFile)
+      : undefined;
+  const layersKeys = listFile('layers-writers', readers.slice(0, 50));
+  const layersSide = {
+    name: 'layers only, a fixed reply',
+    run: (duration) => wrk([writeLayers], { mode: 'write', keys: layersKeys }, { duration }),
+  };
+  const layersShare = (entry) => {
+    const share = row(entry, 'vent')['CPU µs/req'] / row(entry, layersSide.name)['CPU µs/req'];
+    console.log(`Vent / layers only, CPU per post: ${share.toFixed(2)} (not a goal)`);
+  };
+
   if (POSTGRES && (CASES.has('processes-postgres') || CASES.has('write-postgres'))) {
     const postgresUrl = await createPostgresDatabase();
     let first = await startVent('vent-pg', postgresUrl);
@@ -705,8 +727,10 @@ try {
             name: `raw pg loop, 50 callers, pool of ${POOL_SIZE}`,
             run: (duration) => rawLoop(postgresUrl, 50, duration),
           },
+          layersSide,
         ],
       );
+      layersShare(entry);
       goal(
         entry,
         'Vent / raw pg loop, posts a second',
@@ -726,8 +750,10 @@ try {
           name: 'raw better-sqlite3 loop, one insert per commit',
           run: (duration) => rawLoop(sqliteUrl, 1, duration),
         },
+        layersSide,
       ],
     );
+    layersShare(entry);
     goal(
       entry,
       'Vent / raw better-sqlite3 loop, posts a second',

@@ -1,13 +1,18 @@
 // A Fastify server that answers GET /api/posts with one fixed feed page, with those of the
 // server's per-request layers (taken from server/src) that LAYERS names, comma-separated (see
-// layers.mjs), and POST /api/posts/:id/upvote with a fixed count. Run with tsx; PORT, LAYERS and PAGE_FILE (a reply file as bare_server.mjs reads it)
-// come from the environment.
+// layers.mjs), POST /api/posts/:id/upvote with a fixed count, and POST /api/posts with a fixed
+// post. Run with tsx; PORT, LAYERS and PAGE_FILE (a reply file as bare_server.mjs reads it) come
+// from the environment.
 import fs from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import { helmetHeaders } from '../../../server/src/app.ts';
 import { bearerKey, hashDeviceKey } from '../../../server/src/feature/auth/device_key.ts';
-import { feedRequestSchema, perAccount } from '../../../server/src/feature/posts/post_routes.ts';
+import {
+  feedRequestSchema,
+  perAccount,
+  postRequestSchema,
+} from '../../../server/src/feature/posts/post_routes.ts';
 import {
   loggerOptions,
   RequestLog,
@@ -73,6 +78,31 @@ app.post(
     ...(has('rate limit') ? { config: perAccount(1_000_000_000) } : {}),
   },
   (_request, reply) => void reply.type('application/json; charset=utf-8').send(upvoted),
+);
+// A new post, through the same layers and its body's schema, answered with a fixed post of the
+// size of Vent's reply.
+const posted = Buffer.from(
+  JSON.stringify({
+    post: {
+      _id: 'AAAAAAAAAAAAAAAAAAAAAA',
+      content:
+        'Report 1 from wrk thread 1: the streetlight at the corner of Elm and 5th has been out for days.',
+      city: 'San Jose',
+      neighbourhood: null,
+      upvotes: 0,
+      createdAt: new Date(0).toISOString(),
+      hasUpvoted: false,
+    },
+  }),
+);
+app.post(
+  '/api/posts',
+  {
+    ...(has('device key') ? { onRequest: knownKey } : {}),
+    ...(has('schemas') ? { schema: postRequestSchema } : {}),
+    ...(has('rate limit') ? { config: perAccount(1_000_000_000) } : {}),
+  },
+  (_request, reply) => void reply.code(201).type('application/json; charset=utf-8').send(posted),
 );
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -58,6 +58,20 @@ export const feedRequestSchema = {
   },
 } as const;
 
+/** What a new post's request may carry. */
+export const postRequestSchema = {
+  headers: authorizationHeader,
+  body: {
+    type: 'object',
+    required: ['content', 'city'],
+    additionalProperties: false,
+    properties: {
+      content: { type: 'string', maxLength: 8192 },
+      city: { type: 'string', maxLength: 1024 },
+    },
+  },
+} as const;
+
 /** A route's rate limit, counted per account: the hook runs after authentication has found it. */
 export const perAccount = (max: number) => ({
   rateLimit: {
@@ -170,16 +184,7 @@ export function registerPostRoutes(
     {
       onRequest: authenticate,
       schema: {
-        headers: authorizationHeader,
-        body: {
-          type: 'object',
-          required: ['content', 'city'],
-          additionalProperties: false,
-          properties: {
-            content: { type: 'string', maxLength: 8192 },
-            city: { type: 'string', maxLength: 1024 },
-          },
-        },
+        ...postRequestSchema,
         response: { 201: { type: 'object', required: ['post'], properties: { post: postSchema } } },
       },
       config: perAccount(rateLimits.postPerMinute),
