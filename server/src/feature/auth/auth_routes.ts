@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
@@ -32,18 +33,6 @@ export const PASSWORD_MAX = 1024;
 export const CITY_MAX = 100;
 export const NEIGHBOURHOOD_MAX = 100;
 
-interface RegisterBody {
-  username: string;
-  password: string;
-  city: string;
-  neighbourhood?: string | null;
-}
-
-interface LoginBody {
-  username: string;
-  password: string;
-}
-
 // The schemas bound the sizes in code points; the exact rules (user-perceived characters,
 // UTF-16 units for passwords, after trimming) are checked in the handlers.
 const registerBody = {
@@ -67,6 +56,9 @@ const loginBody = {
     password: { type: 'string', maxLength: PASSWORD_MAX },
   },
 } as const;
+
+type RegisterBody = FromSchema<typeof registerBody>;
+type LoginBody = FromSchema<typeof loginBody>;
 
 const authReply = {
   type: 'object',

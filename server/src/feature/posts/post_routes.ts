@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
@@ -82,15 +83,8 @@ export const perAccount = (max: number) => ({
   },
 });
 
-interface FeedQuery {
-  city: string;
-  page: string;
-}
-
-interface CreatePostBody {
-  content: string;
-  city: string;
-}
+type FeedQuery = FromSchema<(typeof feedRequestSchema)['querystring']>;
+type CreatePostBody = FromSchema<(typeof postRequestSchema)['body']>;
 
 export function registerPostRoutes(
   app: FastifyInstance,
