@@ -1,9 +1,9 @@
 import { isIPv6 } from 'node:net';
 import { Address6 } from 'ip-address';
 import { tooManyRequests } from './rate_limit.ts';
+import { RATE_WINDOW_MS } from '../config.ts';
 import type { RateLimitStore } from '../rate_limits/memory_store.ts';
 
-const PER_MINUTE = 60_000;
 /** Addresses remembered as over the limit; past it the one that went over first is forgotten. */
 const LIMITED_ADDRESSES = 50_000;
 
@@ -57,7 +57,7 @@ export class FailedAuthentications {
         this.#limited.set(address, this.#now() + result.ttl);
         done(tooManyRequests(result.ttl));
       },
-      PER_MINUTE,
+      RATE_WINDOW_MS,
       this.#max,
     );
   }
