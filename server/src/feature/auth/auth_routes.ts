@@ -35,13 +35,17 @@ export const NEIGHBOURHOOD_MAX = 100;
 
 // The schemas bound the sizes in code points; the exact rules (user-perceived characters,
 // UTF-16 units for passwords, after trimming) are checked in the handlers.
+const credentials = {
+  username: { type: 'string', maxLength: 1024 },
+  password: { type: 'string', maxLength: PASSWORD_MAX },
+} as const;
+
 const registerBody = {
   type: 'object',
   required: ['username', 'password', 'city'],
   additionalProperties: false,
   properties: {
-    username: { type: 'string', maxLength: 1024 },
-    password: { type: 'string', maxLength: PASSWORD_MAX },
+    ...credentials,
     city: { type: 'string', maxLength: 1024 },
     neighbourhood: { type: ['string', 'null'], maxLength: 1024 },
   },
@@ -51,10 +55,7 @@ const loginBody = {
   type: 'object',
   required: ['username', 'password'],
   additionalProperties: false,
-  properties: {
-    username: { type: 'string', maxLength: 1024 },
-    password: { type: 'string', maxLength: PASSWORD_MAX },
-  },
+  properties: credentials,
 } as const;
 
 type RegisterBody = FromSchema<typeof registerBody>;
