@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, test } from 'node:test';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { createTestDatabase, TEST_SECRET, type TestDatabase } from '../../test/helpers.ts';
 import { openStore, sqlitePath, type Store } from './database.ts';
 import { isUniqueViolation } from './errors.ts';
@@ -74,6 +74,51 @@ test("a read sent once a write is answered sees it, and a failure carries SQLite
     .catch((error: unknown) => error);
   assert.ok(isUniqueViolation(ended), String(ended));
   await store.db.insertInto('rate_limits').values(row('after')).execute();
+});
+
+test("reads asked for at once each get their own answer, and a transaction's statements keep their order", async () => {
+  await store.db
+    .insertInto('rate_limits')
+    .values([row('a'), row('b')])
+    .execute();
+  const loose = store.db as unknown as Kysely<Record<string, { key: string }>>;
+  // Thirty reads at once, shared among the reading threads; one of them cannot be prepared.
+  const answers = await Promise.all(
+    Array.from({ length: 30 }, (_, i) =>
+      (i === 10
+        ? loose.selectFrom('no_such_table').select('key').execute()
+        : store.db
+            .selectFrom('rate_limits')
+            .select('key')
+            .where('key', '=', i % 2 === 0 ? 'a' : 'b')
+            .execute()
+      ).catch((error: unknown) => (error as Error).message),
+    ),
+  );
+  assert.deepEqual(
+    answers,
+    Array.from({ length: 30 }, (_, i) =>
+      i === 10 ? 'no such table: no_such_table' : [{ key: i % 2 === 0 ? 'a' : 'b' }],
+    ),
+  );
+  // A transaction's statements, sent without waiting for each other, keep their order.
+  await store.db.transaction().execute(async (trx) => {
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        trx
+          .insertInto('rate_limits')
+          .values(row(`in order ${i}`))
+          .execute(),
+      ),
+    );
+  });
+  const rows = await sql<{
+    key: string;
+  }>`select key from rate_limits where key like 'in order %' order by rowid`.execute(store.db);
+  assert.deepEqual(
+    rows.rows.map((r) => r.key),
+    Array.from({ length: 10 }, (_, i) => `in order ${i}`),
+  );
 });
 
 test('an in-memory database serves reads and writes on its one connection', async () => {
