@@ -12,6 +12,7 @@ import type {
 const WHOLE_WRITE_BYTES = 4096;
 /** How long a request's line may wait for others before it is written anyway. */
 export const REQUEST_LINES_MS = 250;
+/** The message of the line that ends a request (`RequestLog`), which `LogOutput` gathers. */
 const REQUEST_COMPLETED = 'request completed';
 
 /**
@@ -125,8 +126,8 @@ export class RequestLog extends LogController {
       responseTime: reply.elapsedTime,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else if (reply.log instanceof RequestLogger) reply.log.completed(line, 'request completed');
-    else reply.log.info(line, 'request completed');
+    else if (reply.log instanceof RequestLogger) reply.log.completed(line, REQUEST_COMPLETED);
+    else reply.log.info(line, REQUEST_COMPLETED);
   }
 }
 
