@@ -17,7 +17,7 @@ import { watchServerBeats } from './db/server_beats.ts';
 import { PlaceNames } from './feature/posts/place_names.ts';
 import { startPurge } from './feature/posts/post_purge.ts';
 import { registerPostRoutes } from './feature/posts/post_routes.ts';
-import { PostWriter } from './feature/posts/post_writer.ts';
+import { GROUPS_IN_FLIGHT, PostWriter } from './feature/posts/post_writer.ts';
 import { UpvoteWriter } from './feature/posts/upvote_writer.ts';
 import { loggerOptions, RequestLog, requestLoggerFactory } from './logger.ts';
 import { installAuthentication } from './plugins/authenticate.ts';
@@ -134,8 +134,10 @@ export async function buildApp(config: Config, parts: AppParts): Promise<Fastify
   let stopPurge: (() => Promise<void>) | undefined;
   let stopFeedChanges: (() => void) | undefined;
   let stopBeats: (() => void) | undefined;
-  // Half the pool for groups of new posts leaves the rest to reads and upvotes.
-  const postWriter = new PostWriter(store.db, { concurrency: Math.floor(store.poolSize / 2) });
+  // At most half the pool for groups of new posts leaves the rest to reads and upvotes.
+  const postWriter = new PostWriter(store.db, {
+    concurrency: Math.min(GROUPS_IN_FLIGHT, Math.floor(store.poolSize / 2)),
+  });
   const upvoteWriter = new UpvoteWriter(store);
   app.addHook('onClose', async () => {
     stopFeedChanges?.();

@@ -14,6 +14,14 @@ export type { PostToWrite };
 /** Rows in one INSERT: ten parameters each stays far below either database's limit. */
 export const MAX_GROUP = 200;
 
+/**
+ * Groups of new posts in flight at once on PostgreSQL. Two keep this process and the database
+ * busy together: one group commits while the replies of the other and the requests that follow
+ * are handled here. More only make each group smaller, and every statement costs this process
+ * something of its own beside its rows' values, so under load each post then costs more CPU.
+ */
+export const GROUPS_IN_FLIGHT = 2;
+
 export interface PostWriterOptions {
   /**
    * How many group INSERTs may be in flight at once: 1 on SQLite, whose one connection writes
