@@ -12,20 +12,20 @@ const { url, seconds, callers, poolSize } = JSON.parse(process.argv[2]);
 const SQL =
   'insert into "posts" ("id", "author_seal", "content", "city", "city_key", "neighbourhood", "upvotes", "created_at", "expires_at") values ';
 const LIFETIME_MS = 24 * 3_600_000;
-// The writers' places (those of the posts already written; accounts keep theirs sealed); each row's sealed author is a value of the same form as the server's
-// (a 12-byte nonce, a 36-byte account id and a 16-byte tag, in base64url), made for that row.
-const tagged = (accounts) => accounts;
+// The rows take their places from the posts already written (accounts keep theirs sealed). Each
+// row's sealed author is random bytes of the server's form and size (a 12-byte nonce, a 36-byte
+// account id and a 16-byte tag, in base64url), made for that row.
 
-function rowFor(accounts, i) {
-  const account = accounts[i % accounts.length];
+function rowFor(places, i) {
+  const place = places[i % places.length];
   const now = Date.now();
   return [
     crypto.randomBytes(16).toString('base64url'),
     crypto.randomBytes(64).toString('base64url'),
     texts.postText(i),
-    account.city,
-    account.city_key,
-    account.neighbourhood,
+    place.city,
+    place.city_key,
+    place.neighbourhood,
     0,
     now,
     now + LIFETIME_MS,
@@ -37,14 +37,12 @@ const started = performance.now();
 let rows = 0;
 if (/^postgres(ql)?:\/\//i.test(url)) {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  const accounts = tagged(
-    (await pool.query('select distinct city, city_key, neighbourhood from posts limit 50')).rows,
-  );
+  const places = (await pool.query('select distinct city, city_key, neighbourhood from posts limit 50')).rows;
   const insert = `${SQL}($1, $2, $3, $4, $5, $6, $7, $8, $9)`;
   await Promise.all(
     Array.from({ length: callers }, async () => {
       while (Date.now() < until) {
-        await pool.query(insert, rowFor(accounts, rows));
+        await pool.query(insert, rowFor(places, rows));
         rows++;
       }
     }),
@@ -56,12 +54,10 @@ if (/^postgres(ql)?:\/\//i.test(url)) {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const accounts = tagged(
-    db.prepare('select distinct city, city_key, neighbourhood from posts limit 50').all(),
-  );
+  const places = db.prepare('select distinct city, city_key, neighbourhood from posts limit 50').all();
   const insert = db.prepare(`${SQL}(?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   while (Date.now() < until) {
-    insert.run(rowFor(accounts, rows));
+    insert.run(rowFor(places, rows));
     rows++;
   }
   db.close();
