@@ -18,7 +18,8 @@ export const MAX_GROUP = 200;
  * Groups of new posts in flight at once on PostgreSQL. Two keep this process and the database
  * busy together: one group commits while the replies of the other and the requests that follow
  * are handled here. More only make each group smaller, and every statement costs this process
- * something of its own beside its rows' values, so under load each post then costs more CPU.
+ * something of its own beside its rows' values, so under load each post then costs more CPU. The
+ * price: a post that arrives while both are committing waits for one of them to finish.
  */
 export const GROUPS_IN_FLIGHT = 2;
 
