@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import { helmetHeaders } from '../../../server/src/app.ts';
 import { bearerKey, hashDeviceKey } from '../../../server/src/feature/auth/device_key.ts';
+import { postReply } from '../../../server/src/feature/posts/post.ts';
 import {
   feedRequestSchema,
   perAccount,
@@ -83,16 +84,19 @@ app.post(
 // size of Vent's reply.
 const posted = Buffer.from(
   JSON.stringify({
-    post: {
-      _id: 'AAAAAAAAAAAAAAAAAAAAAA',
-      content:
-        'Report 1 from wrk thread 1: the streetlight at the corner of Elm and 5th has been out for days.',
-      city: 'San Jose',
-      neighbourhood: null,
-      upvotes: 0,
-      createdAt: new Date(0).toISOString(),
-      hasUpvoted: false,
-    },
+    post: postReply(
+      {
+        id: 'AAAAAAAAAAAAAAAAAAAAAA',
+        content:
+          'Report 1 from wrk thread 1: the streetlight at the corner of Elm and 5th has been out for days.',
+        city: 'San Jose',
+        neighbourhood: null,
+        upvotes: 0,
+        created_at: 0,
+        expires_at: 0,
+      },
+      false,
+    ),
   }),
 );
 app.post(
