@@ -64,17 +64,23 @@ test('request lines are gathered and written whole and in order; other lines go 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vent-log-'));
   const file = path.join(dir, 'log');
   const fd = fs.openSync(file, 'w');
-  const written = () =>
-    fs
-      .readFileSync(file, 'utf8')
+  // The file may be read while a write is half done: only whole lines count.
+  const written = () => {
+    const text = fs.readFileSync(file, 'utf8');
+    return text
+      .slice(0, text.lastIndexOf('\n') + 1)
       .split('\n')
       .filter(Boolean)
       .map((line) => (JSON.parse(line) as { n: number }).n);
+  };
   const until = async (condition: () => boolean) => {
     for (let i = 0; i < 400 && !condition(); i++) await sleep(5);
   };
+  // Both outputs write out what they hold before the file closes, should an assertion fail with
+  // lines still gathered: at exit they would otherwise be written to a closed descriptor.
+  const outputs = [new LogOutput(fd, 60_000), new LogOutput(fd, 20)];
   try {
-    const waiting = pino({ base: undefined }, new LogOutput(fd, 60_000));
+    const waiting = pino({ base: undefined }, outputs[0]!);
     const url = `/api/posts?city=${'x'.repeat(240)}`;
     for (let n = 0; n < 3; n++) waiting.info({ n, url }, 'request completed');
     await sleep(50);
@@ -100,11 +106,12 @@ test('request lines are gathered and written whole and in order; other lines go 
       Array.from({ length: 44 }, (_, n) => n),
     );
 
-    const prompt = pino({ base: undefined }, new LogOutput(fd, 20));
+    const prompt = pino({ base: undefined }, outputs[1]!);
     prompt.info({ n: 44, url }, 'request completed');
     await until(() => written().length === 45);
     assert.equal(written().at(-1), 44, 'a lone request line is written after its wait');
   } finally {
+    for (const output of outputs) output.flushSync();
     fs.closeSync(fd);
     fs.rmSync(dir, { recursive: true, force: true });
   }
