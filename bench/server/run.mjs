@@ -719,6 +719,14 @@ try {
     }
     if (CASES.has('write-postgres')) {
       const writers = listFile('writers', pgCallers.readers.slice(0, 50));
+      // The ordinary app on a database of its own on the same server, its accounts the same keys.
+      const ordinary = await start('ordinary-pg', () => [path.join(here, 'ordinary', 'postgres_app.mjs')], {
+        ORDINARY_DB: await createPostgresDatabase(),
+        ORDINARY_KEYS: writers,
+        ORDINARY_CITY: CITY,
+        POOL_SIZE: String(POOL_SIZE),
+      });
+      const ordinaryName = 'ordinary Fastify + pg';
       const entry = await compare(
         `POST /api/posts from 50 accounts on 50 connections, PostgreSQL (pool of ${POOL_SIZE})`,
         [
@@ -728,9 +736,19 @@ try {
             run: (duration) => rawLoop(postgresUrl, 50, duration),
           },
           layersSide,
+          {
+            name: ordinaryName,
+            run: (duration) => wrk([ordinary], { mode: 'write', keys: writers }, { duration }),
+          },
         ],
       );
       layersShare(entry);
+      const ventRow = row(entry, 'vent');
+      const ordinaryRow = row(entry, ordinaryName);
+      console.log(
+        `Vent / ordinary app: posts a second ${(ventRow['req/s (median)'] / ordinaryRow['req/s (median)']).toFixed(2)}, ` +
+          `posts per CPU second ${(ordinaryRow['CPU µs/req'] / ventRow['CPU µs/req']).toFixed(2)} (not a goal)`,
+      );
       goal(
         entry,
         'Vent / raw pg loop, posts a second',
