@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { post } from './post_schema.mjs';
 
 const file = process.env.ORDINARY_DB;
 const fresh = !fs.existsSync(file);
@@ -68,20 +69,6 @@ app.addHook('onRequest', async (request, reply) => {
   if (!accountId) return reply.code(401).send({ error: 'Unauthorized' });
   request.accountId = accountId;
 });
-
-const post = {
-  type: 'object',
-  properties: {
-    _id: { type: 'string' },
-    content: { type: 'string' },
-    city: { type: 'string' },
-    neighbourhood: { type: ['string', 'null'] },
-    upvotes: { type: 'integer' },
-    hasUpvoted: { type: 'boolean' },
-    createdAt: { type: 'string' },
-    expiresAt: { type: 'string' },
-  },
-};
 
 app.get('/api/health', async () => ({ status: 'ok' }));
 app.get(

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { post } from './post_schema.mjs';
 
 const CONTENT_MAX = 500;
 const LIFETIME_MS = 24 * 3_600_000;
@@ -47,20 +48,6 @@ app.addHook('onRequest', async (request, reply) => {
   if (rows.length === 0) return reply.code(401).send({ error: 'Unauthorized' });
   request.account = rows[0];
 });
-
-const post = {
-  type: 'object',
-  properties: {
-    _id: { type: 'string' },
-    content: { type: 'string' },
-    city: { type: 'string' },
-    neighbourhood: { type: ['string', 'null'] },
-    upvotes: { type: 'integer' },
-    hasUpvoted: { type: 'boolean' },
-    createdAt: { type: 'string' },
-    expiresAt: { type: 'string' },
-  },
-};
 
 app.get('/api/health', async () => ({ status: 'ok' }));
 app.post(
